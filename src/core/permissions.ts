@@ -4,7 +4,12 @@
 export const ROLE_CODES = ["ADMIN", "PROJECT_MANAGER", "MANAGER", "CONSULTOR", "CLIENTE"] as const;
 export type RoleCode = (typeof ROLE_CODES)[number];
 
-export const STAFF_ROLES: readonly RoleCode[] = ["ADMIN", "PROJECT_MANAGER", "MANAGER", "CONSULTOR"];
+export const STAFF_ROLES: readonly RoleCode[] = [
+  "ADMIN",
+  "PROJECT_MANAGER",
+  "MANAGER",
+  "CONSULTOR",
+];
 
 export const PERMISSION_KEYS = [
   "projects.view",

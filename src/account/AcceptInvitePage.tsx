@@ -1,0 +1,5 @@
+import { FullPagePlaceholder } from "../core/ScreenPlaceholder";
+
+export function AcceptInvitePage() {
+  return <FullPagePlaceholder title="Aceptar invitación" />;
+}

@@ -1,0 +1,5 @@
+import { FullPagePlaceholder } from "../core/ScreenPlaceholder";
+
+export function ForgotPasswordPage() {
+  return <FullPagePlaceholder title="Recuperar contraseña" />;
+}

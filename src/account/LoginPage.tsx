@@ -1,0 +1,124 @@
+import { useEffect, useRef, useState, type FormEvent } from "react";
+import { Link, useNavigate } from "react-router";
+import { errorText, publicApi, type PublicConfig } from "../core/api";
+import { useSession } from "../core/session/useSession";
+
+const inputClass =
+  "mt-1 block w-full rounded-lg border border-gray-300 px-3 py-2.5 text-sm shadow-sm focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 focus:outline-none";
+
+export function LoginPage() {
+  const { login } = useSession();
+  const navigate = useNavigate();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [config, setConfig] = useState<PublicConfig | null>(null);
+  const emailRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    let alive = true;
+    publicApi
+      .config()
+      .then((answer) => alive && setConfig(answer.data))
+      .catch(() => undefined);
+    emailRef.current?.focus();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  async function onSubmit(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    setError("");
+    setBusy(true);
+    try {
+      const user = await login(email, password);
+      navigate(user.orgId ? "/dashboard" : "/admin", { replace: true });
+    } catch (err) {
+      setError(errorText(err, "Error al iniciar sesión"));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <div className="flex min-h-screen flex-col items-center justify-center bg-gradient-to-br from-slate-900 via-blue-950 to-slate-900 px-4 py-10">
+      <img src="/dizoro-zuvo.svg" alt="Dodozi Systems" className="h-16 w-16" />
+      <h1 className="mt-4 text-2xl font-bold text-white">{config?.appName || "Dodozi CRM"}</h1>
+      <p className="mt-1 text-sm text-blue-200">Gestión empresarial inteligente</p>
+
+      <div className="mt-8 w-full max-w-sm rounded-2xl bg-white shadow-xl">
+        <form onSubmit={onSubmit} className="space-y-4 p-6">
+          <h2 className="text-lg font-semibold text-gray-900">Iniciar sesión</h2>
+          {error && (
+            <div
+              role="alert"
+              className="rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700"
+            >
+              {error}
+            </div>
+          )}
+          <label className="block text-sm font-medium text-gray-700">
+            Correo electrónico
+            <input
+              ref={emailRef}
+              type="email"
+              required
+              autoComplete="email"
+              spellCheck={false}
+              placeholder="tu.nombre@empresa.com.mx"
+              value={email}
+              onChange={(event) => setEmail(event.target.value)}
+              className={inputClass}
+            />
+          </label>
+          <label className="block text-sm font-medium text-gray-700">
+            Contraseña
+            <input
+              type="password"
+              required
+              autoComplete="current-password"
+              placeholder="••••••••"
+              value={password}
+              onChange={(event) => setPassword(event.target.value)}
+              className={inputClass}
+            />
+          </label>
+          <button
+            type="submit"
+            disabled={busy}
+            className="flex w-full items-center justify-center gap-2 rounded-lg bg-blue-600 px-4 py-2.5 text-sm font-semibold text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:opacity-60"
+          >
+            {busy ? (
+              <>
+                <span
+                  className="h-4 w-4 animate-spin rounded-full border-2 border-white/40 border-t-white"
+                  aria-hidden="true"
+                />
+                Iniciando sesión…
+              </>
+            ) : (
+              "Ingresar"
+            )}
+          </button>
+        </form>
+        <div className="space-y-2 border-t border-gray-100 px-6 py-4 text-center text-sm">
+          <p>
+            <Link to="/forgot-password" className="font-medium text-blue-600 hover:text-blue-800">
+              ¿Olvidaste tu contraseña?
+            </Link>
+          </p>
+          {config?.publicSignup === true && (
+            <p className="text-gray-600">
+              ¿Aún no tienes CRM?{" "}
+              <Link to="/register" className="font-medium text-blue-600 hover:text-blue-800">
+                Crea uno gratis
+              </Link>
+            </p>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

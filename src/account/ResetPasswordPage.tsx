@@ -1,0 +1,5 @@
+import { FullPagePlaceholder } from "../core/ScreenPlaceholder";
+
+export function ResetPasswordPage() {
+  return <FullPagePlaceholder title="Nueva contraseña" />;
+}

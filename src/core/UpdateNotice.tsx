@@ -1,0 +1,4 @@
+// The update notice arrives with the workspaces release; until then no notice is shown.
+export function UpdateNotice() {
+  return null;
+}

@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from "../ScreenPlaceholder";
+
+export function DashboardPage() {
+  return <ScreenPlaceholder title="Dashboard" />;
+}

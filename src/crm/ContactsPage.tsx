@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from "../core/ScreenPlaceholder";
+
+export function ContactsPage() {
+  return <ScreenPlaceholder title="Contactos" />;
+}

@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from "../core/ScreenPlaceholder";
+
+export function LeadsPage() {
+  return <ScreenPlaceholder title="Leads" />;
+}

@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from "../core/ScreenPlaceholder";
+
+export function TasksPage() {
+  return <ScreenPlaceholder title="Tareas" />;
+}
