@@ -1,0 +1,299 @@
+import type { AxiosRequestConfig } from "axios";
+import { apiClient } from "./client";
+import type {
+  DashboardSummary,
+  DeviceCredential,
+  Envelope,
+  FormBody,
+  Id,
+  NotificationList,
+  OrgSummary,
+  PublicConfig,
+  SessionAnswer,
+  SessionUser,
+  WorkflowStatus,
+  WorkflowStatusType,
+  WorkspaceList,
+} from "./types";
+
+// Every operation of the server, by resource. Each resolves to the answer body (`{ data, … }`),
+// except the reports, which resolve to the file's bytes.
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type Query = Record<string, QueryValue>;
+
+export interface TaskQuery extends Query {
+  search?: string;
+  status?: string;
+  priority?: string;
+  projectId?: Id;
+  assignedToId?: Id;
+}
+
+export interface TimeReportQuery extends Query {
+  from?: string;
+  to?: string;
+  projectId?: Id;
+  userId?: Id;
+}
+
+export interface TimeEntryInput {
+  minutes: number;
+  /** "YYYY-MM-DD" */
+  date: string;
+  note?: string;
+}
+
+/**
+ * Builds a path with every inserted value encoded as one path segment. Ids often come from the
+ * address bar ("/projects/:id"), and "../../admin/orgs" must not be able to pick another route;
+ * a segment that is empty or only dots would still be resolved by the browser, so it is refused.
+ */
+function path(parts: TemplateStringsArray, ...values: Id[]): string {
+  return parts.reduce((out, part, i) => {
+    if (i === 0) return part;
+    const text = String(values[i - 1]);
+    if (text === "" || text === "." || text === "..") {
+      throw new Error(`Identificador no válido: "${text}"`);
+    }
+    return out + encodeURIComponent(text) + part;
+  }, "");
+}
+
+/** The query without the fields that are not set, so no filter goes out empty. */
+function setFields(query: Query | undefined): Query | undefined {
+  if (!query) return undefined;
+  const kept = Object.entries(query).filter(
+    ([, value]) => value !== undefined && value !== null && value !== "",
+  );
+  return kept.length ? Object.fromEntries(kept) : undefined;
+}
+
+function withQuery(query: Query | undefined): AxiosRequestConfig {
+  const params = setFields(query);
+  return params ? { params } : {};
+}
+
+async function get<T>(url: string, config?: AxiosRequestConfig): Promise<T> {
+  return (await apiClient.get<T>(url, config)).data;
+}
+
+async function post<T>(url: string, body?: unknown, config?: AxiosRequestConfig): Promise<T> {
+  return (await apiClient.post<T>(url, body, config)).data;
+}
+
+async function put<T>(url: string, body?: unknown): Promise<T> {
+  return (await apiClient.put<T>(url, body)).data;
+}
+
+async function del<T>(url: string): Promise<T> {
+  return (await apiClient.delete<T>(url)).data;
+}
+
+async function file(url: string, query?: Query): Promise<Blob> {
+  return get<Blob>(url, { ...withQuery(query), responseType: "blob" });
+}
+
+type Session = Envelope<SessionAnswer>;
+
+export const authApi = {
+  login: async (email: string, password: string) =>
+    post<Session>("/auth/login", { email, password }),
+  register: async (form: FormBody) => post<Session>("/auth/register", form),
+  workspaces: async () => get<WorkspaceList>("/auth/workspaces"),
+  switchWorkspace: async (orgId: Id) => post<Session>("/auth/switch", { orgId }),
+  registerDevice: async (name: string) =>
+    post<Envelope<DeviceCredential>>("/auth/device", { name }),
+  // A refused device must reach the fingerprint screen, not end the session.
+  deviceLogin: async (credential: DeviceCredential) =>
+    post<Session>(
+      "/auth/device/login",
+      { id: credential.id, token: credential.token },
+      { skipAuthRedirect: true },
+    ),
+  removeDevice: async (id: Id) => del<Envelope<unknown>>(path`/auth/device/${id}`),
+  createWorkspace: async (name: string) => post<Session>("/auth/workspaces", { name }),
+  me: async () => get<Envelope<SessionUser>>("/auth/me"),
+  forgotPassword: async (email: string) =>
+    post<Envelope<unknown>>("/auth/forgot-password", { email }),
+  resetPassword: async (token: string, password: string) =>
+    post<Envelope<unknown>>("/auth/reset-password", { token, password }),
+};
+
+export const publicApi = {
+  config: async () => get<Envelope<PublicConfig>>("/public/config"),
+};
+
+export const adminApi = {
+  orgs: async () => get<Envelope<OrgSummary[]>>("/admin/orgs"),
+  createOrg: async (form: { name: string; ownerName: string; ownerEmail: string }) =>
+    post<Envelope<OrgSummary, { invited?: boolean }>>("/admin/orgs", form),
+  updateOrg: async (id: Id, changes: FormBody) =>
+    put<Envelope<OrgSummary>>(path`/admin/orgs/${id}`, changes),
+  enterOrg: async (id: Id) => post<Session>(path`/admin/orgs/${id}/enter`),
+};
+
+export const usersApi = {
+  list: async <T = unknown>(query?: Query) => get<Envelope<T[]>>("/users", withQuery(query)),
+  get: async <T = unknown>(id: Id) => get<Envelope<T>>(path`/users/${id}`),
+  create: async <T = unknown>(form: FormBody) =>
+    post<Envelope<T, { invited?: boolean; existingAccount?: boolean }>>("/users", form),
+  update: async <T = unknown>(id: Id, form: FormBody) => put<Envelope<T>>(path`/users/${id}`, form),
+  updateRoles: async <T = unknown>(id: Id, body: FormBody) =>
+    put<Envelope<T>>(path`/users/${id}/roles`, body),
+  delete: async (id: Id) => del<Envelope<unknown>>(path`/users/${id}`),
+};
+
+export const projectsApi = {
+  list: async <T = unknown>() => get<Envelope<T[]>>("/projects"),
+  get: async <T = unknown>(id: Id) => get<Envelope<T>>(path`/projects/${id}`),
+  create: async <T = unknown>(form: FormBody) => post<Envelope<T>>("/projects", form),
+  update: async <T = unknown>(id: Id, form: FormBody) =>
+    put<Envelope<T>>(path`/projects/${id}`, form),
+  delete: async (id: Id) => del<Envelope<unknown>>(path`/projects/${id}`),
+  getMembers: async <T = unknown>(id: Id) => get<Envelope<T[]>>(path`/projects/${id}/members`),
+  addMember: async <T = unknown>(id: Id, userId: Id) =>
+    post<Envelope<T>>(path`/projects/${id}/members`, { userId }),
+  removeMember: async (id: Id, userId: Id) =>
+    del<Envelope<unknown>>(path`/projects/${id}/members/${userId}`),
+  getTaskStages: async <T = unknown>(id: Id) =>
+    get<Envelope<T[]>>(path`/projects/${id}/task-stages`),
+  saveTaskStages: async <T = unknown>(id: Id, stages: unknown[]) =>
+    put<Envelope<T[]>>(path`/projects/${id}/task-stages`, { stages }),
+};
+
+export const tasksApi = {
+  list: async <T = unknown>(query?: TaskQuery) => get<Envelope<T[]>>("/tasks", withQuery(query)),
+  get: async <T = unknown>(id: Id) => get<Envelope<T>>(path`/tasks/${id}`),
+  create: async <T = unknown>(form: FormBody) => post<Envelope<T>>("/tasks", form),
+  update: async <T = unknown>(id: Id, form: FormBody) => put<Envelope<T>>(path`/tasks/${id}`, form),
+  delete: async (id: Id) => del<Envelope<unknown>>(path`/tasks/${id}`),
+  getComments: async <T = unknown>(id: Id) => get<Envelope<T[]>>(path`/tasks/${id}/comments`),
+  addComment: async <T = unknown>(id: Id, content: string) =>
+    post<Envelope<T>>(path`/tasks/${id}/comments`, { content }),
+  move: async <T = unknown>(id: Id, move: { status: string; comment?: string }) =>
+    post<Envelope<T>>(path`/tasks/${id}/move`, { status: move.status, comment: move.comment }),
+};
+
+export const contactsApi = {
+  list: async <T = unknown>(query?: { search?: string; type?: string }) =>
+    get<Envelope<T[]>>("/contacts", withQuery(query)),
+  get: async <T = unknown>(id: Id) => get<Envelope<T>>(path`/contacts/${id}`),
+  create: async <T = unknown>(form: FormBody) => post<Envelope<T>>("/contacts", form),
+  update: async <T = unknown>(id: Id, form: FormBody) =>
+    put<Envelope<T>>(path`/contacts/${id}`, form),
+  delete: async (id: Id) => del<Envelope<unknown>>(path`/contacts/${id}`),
+};
+
+export const leadsApi = {
+  list: async <T = unknown>(query?: Query) => get<Envelope<T[]>>("/leads", withQuery(query)),
+  get: async <T = unknown>(id: Id) => get<Envelope<T>>(path`/leads/${id}`),
+  create: async <T = unknown>(form: FormBody) => post<Envelope<T>>("/leads", form),
+  update: async <T = unknown>(id: Id, form: FormBody) => put<Envelope<T>>(path`/leads/${id}`, form),
+  move: async <T = unknown>(id: Id, move: { stage: string; comment?: string }) =>
+    post<Envelope<T>>(path`/leads/${id}/stage`, { stage: move.stage, comment: move.comment }),
+  addComment: async <T = unknown>(id: Id, content: string) =>
+    post<Envelope<T>>(path`/leads/${id}/comments`, { content }),
+  delete: async (id: Id) => del<Envelope<unknown>>(path`/leads/${id}`),
+};
+
+export const ticketsApi = {
+  list: async <T = unknown>(query?: { status?: string; priority?: string }) =>
+    get<Envelope<T[]>>("/tickets", withQuery(query)),
+  get: async <T = unknown>(id: Id) => get<Envelope<T>>(path`/tickets/${id}`),
+  create: async <T = unknown>(form: FormBody) => post<Envelope<T>>("/tickets", form),
+  update: async <T = unknown>(id: Id, form: FormBody) =>
+    put<Envelope<T>>(path`/tickets/${id}`, form),
+  delete: async (id: Id) => del<Envelope<unknown>>(path`/tickets/${id}`),
+  getComments: async <T = unknown>(id: Id) => get<Envelope<T[]>>(path`/tickets/${id}/comments`),
+  addComment: async <T = unknown>(id: Id, content: string) =>
+    post<Envelope<T>>(path`/tickets/${id}/comments`, { content }),
+};
+
+export const invoicesApi = {
+  list: async <T = unknown>(query?: { status?: string }) =>
+    get<Envelope<T[]>>("/invoices", withQuery(query)),
+  get: async <T = unknown>(id: Id) => get<Envelope<T>>(path`/invoices/${id}`),
+  create: async <T = unknown>(form: FormBody) => post<Envelope<T>>("/invoices", form),
+  update: async <T = unknown>(id: Id, form: FormBody) =>
+    put<Envelope<T>>(path`/invoices/${id}`, form),
+  delete: async (id: Id) => del<Envelope<unknown>>(path`/invoices/${id}`),
+};
+
+export const documentsApi = {
+  list: async <T = unknown>(projectId: Id) =>
+    get<Envelope<T[]>>(path`/projects/${projectId}/documents`),
+  get: async <T = unknown>(projectId: Id, id: Id) =>
+    get<Envelope<T>>(path`/projects/${projectId}/documents/${id}`),
+  create: async <T = unknown>(projectId: Id, form: FormBody) =>
+    post<Envelope<T>>(path`/projects/${projectId}/documents`, form),
+  update: async <T = unknown>(projectId: Id, id: Id, form: FormBody) =>
+    put<Envelope<T>>(path`/projects/${projectId}/documents/${id}`, form),
+  delete: async (projectId: Id, id: Id) =>
+    del<Envelope<unknown>>(path`/projects/${projectId}/documents/${id}`),
+};
+
+export const dashboardApi = {
+  get: async () => get<Envelope<DashboardSummary>>("/dashboard"),
+};
+
+export const settingsApi = {
+  get: async <T = unknown>() => get<Envelope<T>>("/settings"),
+  update: async <T = unknown>(changes: FormBody) => put<Envelope<T>>("/settings", changes),
+  /** `dataUrl`: the image as a "data:" address. */
+  uploadLogo: async <T = unknown>(dataUrl: string) =>
+    put<Envelope<T>>("/settings/logo", { dataUrl }),
+  deleteLogo: async <T = unknown>() => del<Envelope<T>>("/settings/logo"),
+};
+
+export const rolesApi = {
+  list: async <T = unknown>() => get<Envelope<T[], { allPermissions?: string[] }>>("/roles"),
+  seed: async <T = unknown>() => post<Envelope<T>>("/roles/seed"),
+  create: async <T = unknown>(form: FormBody) => post<Envelope<T>>("/roles", form),
+  update: async <T = unknown>(id: Id, form: FormBody) => put<Envelope<T>>(path`/roles/${id}`, form),
+  delete: async (id: Id) => del<Envelope<unknown>>(path`/roles/${id}`),
+};
+
+export const workflowApi = {
+  listStatuses: async (type?: WorkflowStatusType) =>
+    get<Envelope<WorkflowStatus[]>>("/workflow/statuses", withQuery({ type })),
+  createStatus: async (form: FormBody) =>
+    post<Envelope<WorkflowStatus>>("/workflow/statuses", form),
+  updateStatus: async (id: Id, form: FormBody) =>
+    put<Envelope<WorkflowStatus>>(path`/workflow/statuses/${id}`, form),
+  deleteStatus: async (id: Id) => del<Envelope<unknown>>(path`/workflow/statuses/${id}`),
+  seed: async () => post<Envelope<WorkflowStatus[]>>("/workflow/seed"),
+};
+
+export const notificationsApi = {
+  list: async () => get<NotificationList>("/notifications"),
+  markRead: async (id: Id) => put<Envelope<unknown>>(path`/notifications/${id}/read`),
+  markAllRead: async () => put<Envelope<unknown>>("/notifications/read-all"),
+};
+
+export const reportsApi = {
+  tasks: async (query?: TaskQuery) => file("/reports/tasks", query),
+  leads: async (query?: Query) => file("/reports/leads", query),
+  projects: async (query?: Query) => file("/reports/projects", query),
+};
+
+export const timeApi = {
+  running: async <T = unknown>() => get<Envelope<T | null>>("/time/running"),
+  start: async <T = unknown>(taskId: Id) => post<Envelope<T>>("/time/start", { taskId }),
+  stop: async <T = unknown>(note?: string) => post<Envelope<T>>("/time/stop", note ? { note } : {}),
+  forTask: async <T = unknown>(taskId: Id) =>
+    get<Envelope<T[], { totalMinutes: number }>>(path`/time/task/${taskId}`),
+  add: async <T = unknown>(taskId: Id, entry: TimeEntryInput) =>
+    post<Envelope<T>>(path`/time/task/${taskId}`, {
+      minutes: entry.minutes,
+      date: entry.date,
+      ...(entry.note ? { note: entry.note } : {}),
+    }),
+  remove: async (id: Id) => del<Envelope<unknown>>(path`/time/${id}`),
+  /** The figures stand at the top level of this answer, so it is kept whole. */
+  report: async <T = Record<string, unknown>>(query?: TimeReportQuery) =>
+    get<T>("/time/report", withQuery(query)),
+  costs: async <T = unknown>() => get<Envelope<T[]>>("/time/costs"),
+  setCost: async <T = unknown>(userId: Id, hourlyCost: number | string) =>
+    put<Envelope<T>>(path`/time/costs/${userId}`, { hourlyCost }),
+};
