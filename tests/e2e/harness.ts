@@ -8,11 +8,10 @@ import { createServer as createNetServer, type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Page, type PageScreenshotOptions } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { CHROMIUM_HINT, findChromium } from "../../scripts/lib/chromium.mjs";
-// TODO(lead): enable once src/core/nativeFake.ts exists, and the `native` option below with it.
-// import { installFakeNative } from "../../src/core/nativeFake";
+import { installFakeNative, type FakeNativeConfig } from "../../src/core/nativeFake";
 
 export const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 export const ADMIN_EMAIL = "admin@dodozi.local";
@@ -174,7 +173,7 @@ export interface NewPageOptions {
   /** A phone: touch events and a mobile viewport. */
   touch?: boolean;
   /** Installs the fake native shell with this configuration before the page's script runs. */
-  native?: object;
+  native?: FakeNativeConfig;
 }
 
 /** A page in a context of its own, in Mexican Spanish and Mexico City's time zone. */
@@ -186,11 +185,7 @@ export async function newPage(browser: Browser, opts: NewPageOptions = {}): Prom
     timezoneId: "America/Mexico_City",
     ...(opts.touch ? { hasTouch: true, isMobile: true } : {}),
   });
-  if (opts.native) {
-    // TODO(lead): await context.addInitScript(installFakeNative, opts.native);
-    await context.close();
-    throw new Error("newPage: la opción native necesita src/core/nativeFake.ts.");
-  }
+  if (opts.native) await context.addInitScript(installFakeNative, opts.native);
   return context.newPage();
 }
 
@@ -288,10 +283,14 @@ export async function startFixtureServer(): Promise<{ url: string; stop(): Promi
 }
 
 /** Saves a screenshot as .e2e/screens/<name>.png and returns its path. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+export async function screenshot(
+  page: Page,
+  name: string,
+  options: Omit<PageScreenshotOptions, "path"> = {},
+): Promise<string> {
   const dir = path.join(ROOT, ".e2e", "screens");
   await mkdir(dir, { recursive: true });
   const file = path.join(dir, `${name.replace(/[^\w.-]+/g, "_")}.png`);
-  await page.screenshot({ path: file });
+  await page.screenshot({ ...options, path: file });
   return file;
 }
