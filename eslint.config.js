@@ -12,10 +12,13 @@ export default tseslint.config(
     files: ["**/*.{ts,tsx}"],
     languageOptions: { ecmaVersion: 2023 },
     plugins: { "import-x": importX },
-    settings: { "import-x/resolver": { typescript: false, node: { extensions: [".ts", ".tsx", ".js"] } } },
+    settings: { "import-x/resolver": { node: { extensions: [".ts", ".tsx", ".js"] } } },
     rules: {
       "import-x/no-cycle": ["error", { ignoreExternal: true }],
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
     },
   },
   {
@@ -28,7 +31,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ["server/**/*.ts", "scripts/**/*.{js,mjs}", "tests/**/*.{ts,mjs,js}", "*.config.{ts,js}"],
+    files: [
+      "server/**/*.ts",
+      "scripts/**/*.{js,mjs}",
+      "tests/**/*.{ts,mjs,js}",
+      "*.config.{ts,js}",
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {
