@@ -39,6 +39,8 @@ export interface FakeNativeControls {
 }
 
 export function installFakeNative(config: FakeNativeConfig = {}): void {
+  // Helpers are methods of one object: a build that keeps function names would otherwise wrap
+  // each arrow function in a helper defined outside this body.
   const VAULT_KEY = "fake-native-vault";
   const state = {
     build: 1 as number,
@@ -54,30 +56,39 @@ export function installFakeNative(config: FakeNativeConfig = {}): void {
   };
   const calls: FakeNativeCall[] = [];
   const listeners: Array<(state: { isActive: boolean }) => void> = [];
-
-  const configure = (partial: FakeNativeConfig) => {
-    for (const key of Object.keys(partial) as Array<keyof FakeNativeConfig>) {
-      if (partial[key] !== undefined) (state as Record<string, unknown>)[key] = partial[key];
-    }
-  };
-  const record = (name: string, args: unknown[]) => {
-    // A copy, so later changes by the caller do not rewrite what was recorded.
-    calls.push({ name, args: JSON.parse(JSON.stringify(args)) as unknown[] });
-  };
-  const fail = (failure: FakeNativeFailure) => Promise.reject({ ...failure });
   const unavailable = { code: "UNAVAILABLE", message: "No hay huellas registradas" };
 
+  const fake = {
+    configure(partial: FakeNativeConfig) {
+      for (const key of Object.keys(partial) as Array<keyof FakeNativeConfig>) {
+        if (partial[key] !== undefined) (state as Record<string, unknown>)[key] = partial[key];
+      }
+    },
+    record(name: string, args: unknown[]) {
+      // A copy, so later changes by the caller do not rewrite what was recorded.
+      calls.push({ name, args: JSON.parse(JSON.stringify(args)) as unknown[] });
+    },
+    fail(failure: FakeNativeFailure) {
+      return Promise.reject({ ...failure });
+    },
+    offerPlugins() {
+      const all: Record<string, unknown> = { App: app, BiometricVault: vault };
+      bridge.plugins = {};
+      for (const name of state.plugins) if (all[name]) bridge.plugins[name] = all[name];
+    },
+  };
+
   const app = {
-    getInfo: () => {
-      record("App.getInfo", []);
+    getInfo() {
+      fake.record("App.getInfo", []);
       return Promise.resolve({ build: state.build });
     },
-    addListener: (event: string, cb: (state: { isActive: boolean }) => void) => {
-      record("App.addListener", [event]);
+    addListener(event: string, cb: (state: { isActive: boolean }) => void) {
+      fake.record("App.addListener", [event]);
       if (event === "appStateChange") listeners.push(cb);
       return Promise.resolve({
-        remove: () => {
-          record("App.removeListener", [event]);
+        remove() {
+          fake.record("App.removeListener", [event]);
           const at = listeners.indexOf(cb);
           if (at >= 0) listeners.splice(at, 1);
         },
@@ -86,50 +97,45 @@ export function installFakeNative(config: FakeNativeConfig = {}): void {
   };
 
   const vault = {
-    isAvailable: () => {
-      record("BiometricVault.isAvailable", []);
+    isAvailable() {
+      fake.record("BiometricVault.isAvailable", []);
       return Promise.resolve({ available: state.bioAvailable });
     },
-    save: (opts: { value: string; title: string; subtitle: string; cancel: string }) => {
-      record("BiometricVault.save", [opts]);
-      if (state.bioSaveError) return fail(state.bioSaveError);
-      if (!state.bioAvailable) return fail(unavailable);
+    save(opts: { value: string; title: string; subtitle: string; cancel: string }) {
+      fake.record("BiometricVault.save", [opts]);
+      if (state.bioSaveError) return fake.fail(state.bioSaveError);
+      if (!state.bioAvailable) return fake.fail(unavailable);
       localStorage.setItem(VAULT_KEY, String(opts.value));
       return Promise.resolve();
     },
-    load: (opts: { title: string; subtitle: string; cancel: string }) => {
-      record("BiometricVault.load", [opts]);
-      if (state.bioLoadError) return fail(state.bioLoadError);
-      if (!state.bioAvailable) return fail(unavailable);
+    load(opts: { title: string; subtitle: string; cancel: string }) {
+      fake.record("BiometricVault.load", [opts]);
+      if (state.bioLoadError) return fake.fail(state.bioLoadError);
+      if (!state.bioAvailable) return fake.fail(unavailable);
       const value = localStorage.getItem(VAULT_KEY);
-      if (value === null) return fail({ code: "NO_DATA", message: "No hay datos guardados" });
+      if (value === null) return fake.fail({ code: "NO_DATA", message: "No hay datos guardados" });
       return Promise.resolve({ value });
     },
-    clear: () => {
-      record("BiometricVault.clear", []);
+    clear() {
+      fake.record("BiometricVault.clear", []);
       localStorage.removeItem(VAULT_KEY);
       return Promise.resolve();
     },
   };
 
   const bridge = { isNative: true, plugins: {} as Record<string, unknown> };
-  const offerPlugins = () => {
-    const all: Record<string, unknown> = { App: app, BiometricVault: vault };
-    bridge.plugins = {};
-    for (const name of state.plugins) if (all[name]) bridge.plugins[name] = all[name];
-  };
 
-  configure(config);
-  offerPlugins();
+  fake.configure(config);
+  fake.offerPlugins();
   target.__nativeCalls = calls;
   target.DodoziNative = bridge;
   target.__fakeNative = {
-    setAppActive: (isActive: boolean) => {
+    setAppActive(isActive: boolean) {
       for (const listener of listeners.slice()) listener({ isActive });
     },
-    setConfig: (partial: FakeNativeConfig) => {
-      configure(partial);
-      if (partial.plugins) offerPlugins();
+    setConfig(partial: FakeNativeConfig) {
+      fake.configure(partial);
+      if (partial.plugins) fake.offerPlugins();
     },
   };
 }
