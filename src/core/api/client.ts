@@ -13,10 +13,7 @@ declare module "axios" {
 export const API_BASE = "/api";
 
 /** The one HTTP client of the app; screens reach it through the endpoint groups only. */
-export const apiClient = axios.create({
-  baseURL: API_BASE,
-  headers: { Accept: "application/json" },
-});
+export const apiClient = axios.create({ baseURL: API_BASE });
 
 apiClient.interceptors.request.use((config) => {
   // Read at the moment of the request, so a token stored by a sign-in is used at once.
