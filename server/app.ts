@@ -1,0 +1,91 @@
+import { constants as zlib } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { createMailer, type Mailer } from "./auth/mailer";
+import type { Db } from "./db/database";
+import "./http/context";
+import { registerErrorHandling } from "./http/errors";
+import { registerSecurityHeaders } from "./http/security";
+import { registerStatic } from "./http/static";
+import { authRoutes } from "./routes/auth";
+import { publicRoutes } from "./routes/public";
+import { workflowRoutes } from "./routes/workflow";
+import type { Settings } from "./settings";
+
+export interface AppOptions {
+  settings: Settings;
+  db: Db;
+  /** false for silence (tests), an object of pino options to adjust; the default logs at LOG_LEVEL. */
+  logger?: boolean | object;
+  /** Replaces the mailer of the settings (tests that want to see what was sent). */
+  mailer?: Mailer;
+}
+
+const SENSITIVE_QUERY = /([?&](?:token|password|secret|code)=)[^&#]*/gi;
+
+/** Addresses of reset and invitation links carry their token in the query; it stays out of logs. */
+export function safeUrl(url: string): string {
+  return url.replace(SENSITIVE_QUERY, "$1[oculto]");
+}
+
+function loggerOptions(settings: Settings, logger: AppOptions["logger"]) {
+  if (logger === false) return false;
+  return {
+    level: settings.logLevel,
+    serializers: {
+      // Only these fields: headers (the bearer token among them) never reach the log.
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: safeUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+    ...(typeof logger === "object" ? logger : {}),
+  };
+}
+
+// Whole routes (every later resource group) are registered here, under "/api".
+const API_ROUTES = [publicRoutes, authRoutes, workflowRoutes];
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { settings, db } = opts;
+  const options: FastifyServerOptions = {
+    logger: loggerOptions(settings, opts.logger),
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // Form values arrive as texts ("12", ""); the schemas turn them into numbers and nulls.
+    ajv: { customOptions: { coerceTypes: "array", removeAdditional: true, useDefaults: true } },
+  };
+  const app = Fastify(options);
+
+  app.decorate("db", db);
+  app.decorate("settings", settings);
+  app.decorate("mailer", opts.mailer ?? createMailer(settings));
+  app.decorateRequest("actor", null as never);
+
+  registerErrorHandling(app);
+  registerSecurityHeaders(app, settings.appUrl.startsWith("https:"));
+
+  // An empty body with a JSON content type (some clients send one with a POST that has nothing to
+  // say) counts as no body; anything else must be valid JSON.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = String(body);
+    if (text.trim() === "") return done(null, undefined);
+    parseJson(request, text, done);
+  });
+
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    // The default brotli level is far too slow to run on every answer.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+
+  for (const routes of API_ROUTES) await app.register(routes, { prefix: "/api" });
+  await registerStatic(app);
+
+  return app;
+}

@@ -1,0 +1,193 @@
+import { mainRole, type PermissionMap, type RoleCode } from "../../src/core/permissions";
+import type { Db } from "../db/database";
+import { unauthorized } from "../http/errors";
+import type { Settings } from "../settings";
+import { hashToken, newToken } from "./tokens";
+
+/** Who is calling, as the token's session says; every query of a route is scoped by `orgId`. */
+export interface Actor {
+  sessionId: number;
+  userId: number;
+  name: string;
+  email: string;
+  /** The session's workspace; null for a platform administrator who has not chosen one. */
+  orgId: number | null;
+  orgName: string | null;
+  orgLogo: string | null;
+  orgStatus: "ACTIVE" | "SUSPENDED" | null;
+  roles: RoleCode[];
+  permissions: PermissionMap;
+  superAdmin: boolean;
+  /** A platform administrator inside a workspace through the admin panel, without a membership. */
+  support: boolean;
+}
+
+/** The `user` of every session answer and the `data` of "/auth/me". */
+export interface SessionUser {
+  id: number;
+  name: string;
+  email: string;
+  role: RoleCode | null;
+  roles: RoleCode[];
+  baseRoles: RoleCode[];
+  permissions: PermissionMap;
+  orgId: number | null;
+  orgName: string | null;
+  orgLogo: string | null;
+  superAdmin: boolean;
+  support: boolean;
+}
+
+export interface SessionAnswer {
+  token: string;
+  user: SessionUser;
+}
+
+export const SUSPENDED_MESSAGE = "Este espacio está suspendido. Contacta a soporte.";
+
+interface SessionRow {
+  session_id: number;
+  user_id: number;
+  org_id: number | null;
+  support: boolean;
+  name: string;
+  email: string;
+  super_admin: boolean;
+  org_name: string | null;
+  logo_path: string | null;
+  org_status: "ACTIVE" | "SUSPENDED" | null;
+  membership_id: number | null;
+  roles: RoleCode[] | null;
+  permissions: PermissionMap | null;
+}
+
+/**
+ * The actor behind a bearer token, or a 401: for an unknown, expired or revoked token, for a member
+ * whose membership is gone, for a support session of someone no longer a platform administrator,
+ * and for a suspended workspace (platform administrators excepted).
+ */
+export async function loadActor(db: Db, token: string): Promise<Actor> {
+  const { rows } = await db.query<SessionRow>(
+    `SELECT s.id AS session_id, s.user_id, s.org_id, s.support,
+            u.name, u.email, u.super_admin,
+            o.name AS org_name, o.logo_path, o.status AS org_status,
+            m.id AS membership_id, m.roles, m.permissions
+       FROM sessions s
+       JOIN users u ON u.id = s.user_id
+       LEFT JOIN orgs o ON o.id = s.org_id
+       LEFT JOIN memberships m ON m.user_id = s.user_id AND m.org_id = s.org_id
+      WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > now()`,
+    [hashToken(token)],
+  );
+  const row = rows[0];
+  if (!row) throw unauthorized();
+
+  let roles: RoleCode[] = [];
+  let permissions: PermissionMap = {};
+  if (row.org_id !== null) {
+    if (row.support) {
+      if (!row.super_admin) throw unauthorized();
+      roles = ["ADMIN"];
+    } else {
+      if (row.membership_id === null) throw unauthorized();
+      roles = row.roles ?? [];
+      permissions = row.permissions ?? {};
+    }
+    if (row.org_status === "SUSPENDED" && !row.support && !row.super_admin) {
+      throw unauthorized(SUSPENDED_MESSAGE, "WORKSPACE_SUSPENDED");
+    }
+  }
+
+  return {
+    sessionId: row.session_id,
+    userId: row.user_id,
+    name: row.name,
+    email: row.email,
+    orgId: row.org_id,
+    orgName: row.org_id === null ? null : row.org_name,
+    orgLogo: row.org_id === null ? null : row.logo_path,
+    orgStatus: row.org_status,
+    roles,
+    permissions,
+    superAdmin: row.super_admin,
+    support: row.support,
+  };
+}
+
+export function sessionUser(actor: Actor): SessionUser {
+  return {
+    id: actor.userId,
+    name: actor.name,
+    email: actor.email,
+    role: mainRole(actor.roles),
+    roles: actor.roles,
+    baseRoles: [],
+    permissions: actor.permissions,
+    orgId: actor.orgId,
+    orgName: actor.orgName,
+    orgLogo: actor.orgLogo,
+    superAdmin: actor.superAdmin,
+    support: actor.support,
+  };
+}
+
+export interface SessionTarget {
+  userId: number;
+  orgId: number | null;
+  support?: boolean;
+}
+
+/**
+ * Opens a session and gives the session answer. The caller has already decided that the user may
+ * enter `orgId` (a member, or a platform administrator for a support session). The workspace of a
+ * member's session becomes the one that the next sign-in opens.
+ */
+export async function startSession(
+  db: Db,
+  settings: Settings,
+  target: SessionTarget,
+): Promise<SessionAnswer> {
+  const token = newToken();
+  const support = target.support ?? false;
+  await db.transaction(async (tx) => {
+    // Dead sessions are of no further use; clearing them here keeps the table small without a timer.
+    await tx.query(
+      `DELETE FROM sessions
+        WHERE expires_at < now() - interval '1 day' OR revoked_at < now() - interval '1 day'`,
+    );
+    await tx.query(
+      `INSERT INTO sessions (token_hash, user_id, org_id, support, expires_at)
+       VALUES ($1, $2, $3, $4, now() + make_interval(days => $5))`,
+      [hashToken(token), target.userId, target.orgId, support, settings.sessionTtlDays],
+    );
+    if (target.orgId !== null && !support) {
+      await tx.query("UPDATE users SET last_org_id = $2 WHERE id = $1", [
+        target.userId,
+        target.orgId,
+      ]);
+    }
+  });
+  const actor = await loadActor(db, token);
+  return { token, user: sessionUser(actor) };
+}
+
+export async function revokeSession(db: Db, sessionId: number): Promise<void> {
+  await db.query("UPDATE sessions SET revoked_at = now() WHERE id = $1 AND revoked_at IS NULL", [
+    sessionId,
+  ]);
+}
+
+/** The workspace a sign-in opens: the active one used last, else the first active membership. */
+export async function signInWorkspace(db: Db, userId: number): Promise<number | null> {
+  const { rows } = await db.query<{ org_id: number }>(
+    `SELECT m.org_id
+       FROM memberships m
+       JOIN orgs o ON o.id = m.org_id
+       JOIN users u ON u.id = m.user_id
+      WHERE m.user_id = $1 AND o.status = 'ACTIVE'
+      ORDER BY (m.org_id IS NOT DISTINCT FROM u.last_org_id) DESC, m.org_id
+      LIMIT 1`,
+    [userId],
+  );
+  return rows[0]?.org_id ?? null;
+}

@@ -1,0 +1,146 @@
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { PGlite } from "@electric-sql/pglite";
+import pg from "pg";
+import { MEMORY_DATA_DIR, type Settings } from "../settings";
+import { TYPE_PARSERS } from "./typeParsers";
+
+/** The little the server needs of a database; both the embedded store and `pg` provide it. */
+export interface Db {
+  /** One statement with `$1, $2…` parameters. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+  /** Several statements without parameters (migration files). */
+  exec(sql: string): Promise<void>;
+  /**
+   * Runs `fn` inside one transaction: committed when it resolves, rolled back when it throws. Inside
+   * `fn` use only `tx`; a nested call runs within the same transaction.
+   */
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  readonly kind: "pglite" | "postgres";
+}
+
+/**
+ * The embedded store has a single connection, so statements of concurrent requests would otherwise
+ * run inside one another's transactions. Everything goes through one queue: a transaction holds it
+ * from BEGIN to COMMIT, a lone statement holds it for its own run.
+ */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task, task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function pgliteDb(pglite: PGlite): Db {
+  const queue = new SerialQueue();
+
+  // Statements of the transaction in progress; they run while the queue is held by it.
+  function inside(): Db {
+    const tx: Db = {
+      kind: "pglite",
+      query: async <T>(sql: string, params?: unknown[]) =>
+        ({ rows: (await pglite.query<T>(sql, params)).rows }) as { rows: T[] },
+      exec: async (sql) => {
+        await pglite.exec(sql);
+      },
+      transaction: (fn) => fn(tx),
+      close: () =>
+        Promise.reject(new Error("No se puede cerrar la base dentro de una transacción")),
+    };
+    return tx;
+  }
+
+  const direct = inside();
+  return {
+    kind: "pglite",
+    query: (sql, params) => queue.run(() => direct.query(sql, params)),
+    exec: (sql) => queue.run(() => direct.exec(sql)),
+    transaction: (fn) =>
+      queue.run(async () => {
+        await pglite.exec("BEGIN");
+        try {
+          const result = await fn(direct);
+          await pglite.exec("COMMIT");
+          return result;
+        } catch (error) {
+          await pglite.exec("ROLLBACK");
+          throw error;
+        }
+      }),
+    close: () => queue.run(() => pglite.close()),
+  };
+}
+
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    const parse = TYPE_PARSERS[oid];
+    if (parse && format !== "binary") return parse;
+    return pg.types.getTypeParser(oid, format as "text");
+  },
+} as pg.CustomTypesConfig;
+
+function clientDb(client: pg.PoolClient): Db {
+  const db: Db = {
+    kind: "postgres",
+    query: async <T>(sql: string, params?: unknown[]) =>
+      ({ rows: (await client.query(sql, params)).rows }) as { rows: T[] },
+    exec: async (sql) => {
+      await client.query(sql);
+    },
+    transaction: (fn) => fn(db),
+    close: () => Promise.reject(new Error("No se puede cerrar la base dentro de una transacción")),
+  };
+  return db;
+}
+
+function postgresDb(pool: pg.Pool): Db {
+  return {
+    kind: "postgres",
+    query: async <T>(sql: string, params?: unknown[]) =>
+      ({ rows: (await pool.query(sql, params)).rows }) as { rows: T[] },
+    exec: async (sql) => {
+      await pool.query(sql);
+    },
+    transaction: async (fn) => {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query("BEGIN");
+        const result = await fn(clientDb(client));
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => {
+          broken = true;
+        });
+        throw error;
+      } finally {
+        // A connection whose rollback failed is in an unknown state: drop it instead of reusing it.
+        client.release(broken);
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+export async function openDatabase(settings: Settings): Promise<Db> {
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes });
+    // An idle connection dropped by the server must not bring the process down.
+    pool.on("error", () => undefined);
+    const db = postgresDb(pool);
+    await db.query("SELECT 1"); // fail at start, not at the first request, when it is unreachable
+    return db;
+  }
+  let dataDir: string | undefined;
+  if (settings.dataDir !== MEMORY_DATA_DIR) {
+    dataDir = path.resolve(settings.dataDir, "db");
+    await mkdir(dataDir, { recursive: true });
+  }
+  const pglite = await PGlite.create({ dataDir, parsers: TYPE_PARSERS });
+  return pgliteDb(pglite);
+}
