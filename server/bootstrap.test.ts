@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { verifyPassword } from "./auth/passwords";
 import { prepareDatabase } from "./bootstrap";
-import { openDatabase } from "./db/database";
+import type { Db } from "./db/database";
 import { loadSettings } from "./settings";
+import { openTestDatabase } from "./testing";
 
-async function accounts(db: Awaited<ReturnType<typeof openDatabase>>) {
+async function accounts(db: Db) {
   const { rows } = await db.query<{ email: string; password_hash: string; super_admin: boolean }>(
     "SELECT email, password_hash, super_admin FROM users ORDER BY id",
   );
@@ -14,7 +15,8 @@ async function accounts(db: Awaited<ReturnType<typeof openDatabase>>) {
 describe("first start", () => {
   it("generates the passwords left unset, stores only their hashes, makes the demo, and runs once", async () => {
     const settings = loadSettings({ DATA_DIR: ":memory:" });
-    const db = await openDatabase(settings);
+    const database = await openTestDatabase(settings);
+    const { db } = database;
     try {
       const first = await prepareDatabase(db, settings);
       expect(first.created).toBe(true);
@@ -72,7 +74,7 @@ describe("first start", () => {
       expect(second).toEqual({ generated: {}, created: false });
       expect(await accounts(db)).toHaveLength(5);
     } finally {
-      await db.close();
+      await database.close();
     }
   });
 
@@ -82,7 +84,8 @@ describe("first start", () => {
       DEMO_DATA: "off",
       ADMIN_PASSWORD: "clave-propia",
     });
-    const db = await openDatabase(settings);
+    const database = await openTestDatabase(settings);
+    const { db } = database;
     try {
       expect(await prepareDatabase(db, settings)).toEqual({ generated: {}, created: true });
       const users = await accounts(db);
@@ -91,7 +94,7 @@ describe("first start", () => {
       const { rows } = await db.query("SELECT count(*) AS orgs FROM orgs");
       expect(rows[0]).toEqual({ orgs: 0 });
     } finally {
-      await db.close();
+      await database.close();
     }
   });
 });

@@ -1,4 +1,6 @@
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import type { RoleCode } from "../src/core/permissions";
 import { buildApp } from "./app";
 import { hashPassword } from "./auth/passwords";
@@ -9,6 +11,10 @@ import { loadSettings, MEMORY_DATA_DIR, type Settings } from "./settings";
 
 // Helpers for the server tests: a real embedded database in memory, seeded as on a first start
 // (with the demo data and known passwords), and the app ready for inject().
+//
+// With TEST_DATABASE_URL set (a PostgreSQL server where that role may create databases), every
+// test database is instead a new database on that server, dropped again at the end, so the same
+// suite checks that both drivers answer alike.
 
 export const TEST_ADMIN_EMAIL = "admin@dodozi.local";
 export const TEST_ADMIN_PASSWORD = "admin-prueba-123";
@@ -19,6 +25,44 @@ export interface TestApp {
   db: Db;
   settings: Settings;
   close(): Promise<void>;
+}
+
+export interface TestDatabase {
+  db: Db;
+  /** Closes the connection and removes the database. */
+  close(): Promise<void>;
+}
+
+async function onServer<T>(serverUrl: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** An empty database (nothing migrated) of the driver the test run uses. */
+export async function openTestDatabase(settings: Settings): Promise<TestDatabase> {
+  const serverUrl = process.env.TEST_DATABASE_URL;
+  if (!serverUrl) {
+    const db = await openDatabase({ ...settings, databaseUrl: null, dataDir: MEMORY_DATA_DIR });
+    return { db, close: () => db.close() };
+  }
+  // A generated name of letters, digits and "_" only, so it can stand in the statement as is.
+  const name = `crm_test_${process.pid}_${randomBytes(6).toString("hex")}`;
+  await onServer(serverUrl, (client) => client.query(`CREATE DATABASE ${name}`));
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const db = await openDatabase({ ...settings, databaseUrl: url.toString() });
+  return {
+    db,
+    async close() {
+      await db.close();
+      await onServer(serverUrl, (client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`));
+    },
+  };
 }
 
 export async function createTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
@@ -32,7 +76,8 @@ export async function createTestApp(overrides: Partial<Settings> = {}): Promise<
     logLevel: "silent",
     ...overrides,
   };
-  const db = await openDatabase(settings);
+  const database = await openTestDatabase(settings);
+  const { db } = database;
   await prepareDatabase(db, settings);
   const app = await buildApp({ settings, db, logger: false });
   await app.ready();
@@ -42,7 +87,7 @@ export async function createTestApp(overrides: Partial<Settings> = {}): Promise<
     settings,
     async close() {
       await app.close();
-      await db.close();
+      await database.close();
     },
   };
 }

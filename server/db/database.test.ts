@@ -1,15 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadSettings } from "../settings";
-import { openDatabase, type Db } from "./database";
+import { openTestDatabase, type TestDatabase } from "../testing";
+import type { Db } from "./database";
 import { migrate, readMigrations } from "./migrate";
 import { TYPE_PARSERS, OID, timestampToIso } from "./typeParsers";
 
+let database: TestDatabase;
 let db: Db;
 
 beforeAll(async () => {
-  db = await openDatabase(loadSettings({ DATA_DIR: ":memory:" }));
+  database = await openTestDatabase(loadSettings({}));
+  db = database.db;
 });
-afterAll(() => db.close());
+afterAll(() => database.close());
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
