@@ -330,7 +330,7 @@ describe("workspaces", () => {
 });
 
 describe("switching workspace", () => {
-  it("answers a new session there and ends the old token", async () => {
+  it("answers a new session there and leaves the old token in its own workspace", async () => {
     const old = await loginAs(t.app, TEST_ADMIN_EMAIL);
     const response = await switchTo(old, String(norte)); // forms send ids as texts
     expect(response.statusCode).toBe(200);
@@ -339,9 +339,8 @@ describe("switching workspace", () => {
     expect(user).toMatchObject({ orgId: norte, orgName: DEMO_SECOND_ORG_NAME, role: "ADMIN" });
 
     expect((await get("/api/auth/me", token)).json().data.orgId).toBe(norte);
-    const refused = await get("/api/auth/me", old);
-    expect(refused.statusCode).toBe(401);
-    expect(refused.json()).toEqual({ error: "Tu sesión terminó. Inicia sesión de nuevo." });
+    // Requests already under way with the old token must not end the session mid-switch.
+    expect((await get("/api/auth/me", old)).json().data.orgId).toBe(dodozi);
   });
 
   it("refuses a workspace the caller does not belong to, existing or not, alike", async () => {

@@ -171,12 +171,6 @@ export async function startSession(
   return { token, user: sessionUser(actor) };
 }
 
-export async function revokeSession(db: Db, sessionId: number): Promise<void> {
-  await db.query("UPDATE sessions SET revoked_at = now() WHERE id = $1 AND revoked_at IS NULL", [
-    sessionId,
-  ]);
-}
-
 /** The workspace a sign-in opens: the active one used last, else the first active membership. */
 export async function signInWorkspace(db: Db, userId: number): Promise<number | null> {
   const { rows } = await db.query<{ org_id: number }>(

@@ -2,13 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { mainRole, type RoleCode } from "../../src/core/permissions";
 import { authenticate } from "../auth/guards";
 import { burnVerification, hashPassword, needsRehash, verifyPassword } from "../auth/passwords";
-import {
-  revokeSession,
-  sessionUser,
-  signInWorkspace,
-  startSession,
-  SUSPENDED_MESSAGE,
-} from "../auth/sessions";
+import { sessionUser, signInWorkspace, startSession, SUSPENDED_MESSAGE } from "../auth/sessions";
 import {
   clearFailures,
   isThrottled,
@@ -162,12 +156,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       if (rows[0].status === "SUSPENDED" && !actor.superAdmin) {
         throw forbidden(SUSPENDED_MESSAGE, "WORKSPACE_SUSPENDED");
       }
-      const answer = await db.transaction(async (tx) => {
-        // The old token is of no further use; revoking it means a copy left behind opens nothing.
-        await revokeSession(tx, actor.sessionId);
-        return startSession(tx, settings, { userId: actor.userId, orgId });
-      });
-      return { data: answer };
+      // The old token stays valid in its own workspace until it expires: requests the page sent
+      // before the switch may still be on their way, and a 401 to any of them would sign the
+      // user out in the middle of the switch.
+      return { data: await startSession(db, settings, { userId: actor.userId, orgId }) };
     },
   );
 }
