@@ -23,6 +23,7 @@ describe("settings", () => {
       sessionTtlDays: 30,
       trustProxy: false,
       logLevel: "info",
+      appTimeZone: "America/Mexico_City",
     });
   });
 
@@ -35,6 +36,7 @@ describe("settings", () => {
       APP_URL: "https://crm.empresa.mx/",
       WORKSPACE_CREATION: "ALL",
       DATABASE_URL: "postgres://crm:clave@db/crm",
+      APP_TIME_ZONE: "america/tijuana",
     });
     expect(settings).toMatchObject({
       port: 8080,
@@ -44,6 +46,7 @@ describe("settings", () => {
       demoPassword: null,
       workspaceCreation: "all",
       databaseUrl: "postgres://crm:clave@db/crm",
+      appTimeZone: "America/Tijuana",
     });
     expect(loadSettings({ PORT: "4000" }).appUrl).toBe("http://localhost:4000");
   });
@@ -74,6 +77,7 @@ describe("settings", () => {
     ["APP_URL", "crm.empresa.mx"],
     ["ADMIN_EMAIL", "admin"],
     ["SMTP_URL", "http://mail"],
+    ["APP_TIME_ZONE", "Mexico/Guadalajara_Centro"],
   ])("refuse %s=%s naming the setting", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -28,6 +28,8 @@ export interface Settings {
   sessionTtlDays: number;
   trustProxy: boolean;
   logLevel: LogLevel;
+  /** IANA zone whose calendar day is "today" for figures such as overdue tasks. */
+  appTimeZone: string;
 }
 
 export const MEMORY_DATA_DIR = ":memory:";
@@ -115,6 +117,17 @@ function readUrl(
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
 
+function readTimeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = read(env, name);
+  if (value === undefined) return fallback;
+  try {
+    // Canonical spelling ("america/mexico_city" → "America/Mexico_City"); unknown zones throw.
+    return new Intl.DateTimeFormat("en-US", { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingError(name, value, 'una zona horaria IANA, como "America/Mexico_City"');
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readInteger(env, "PORT", 3000, 0, 65535);
   const appUrl = readUrl(env, "APP_URL", `http://localhost:${port}`, ["http:", "https:"])!;
@@ -155,5 +168,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionTtlDays: readInteger(env, "SESSION_TTL_DAYS", 30, 1, 3650),
     trustProxy: readBoolean(env, "TRUST_PROXY", false),
     logLevel: readChoice(env, "LOG_LEVEL", LOG_LEVELS, "info"),
+    appTimeZone: readTimeZone(env, "APP_TIME_ZONE", "America/Mexico_City"),
   };
 }
