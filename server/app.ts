@@ -8,7 +8,11 @@ import { registerErrorHandling } from "./http/errors";
 import { registerSecurityHeaders } from "./http/security";
 import { registerStatic } from "./http/static";
 import { authRoutes } from "./routes/auth";
+import { dashboardRoutes } from "./routes/dashboard";
+import { projectRoutes } from "./routes/projects";
 import { publicRoutes } from "./routes/public";
+import { taskRoutes } from "./routes/tasks";
+import { userRoutes } from "./routes/users";
 import { workflowRoutes } from "./routes/workflow";
 import type { Settings } from "./settings";
 
@@ -45,7 +49,15 @@ function loggerOptions(settings: Settings, logger: AppOptions["logger"]) {
 }
 
 // Whole routes (every later resource group) are registered here, under "/api".
-const API_ROUTES = [publicRoutes, authRoutes, workflowRoutes];
+const API_ROUTES = [
+  publicRoutes,
+  authRoutes,
+  workflowRoutes,
+  taskRoutes,
+  projectRoutes,
+  userRoutes,
+  dashboardRoutes,
+];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;

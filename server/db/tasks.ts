@@ -1,0 +1,278 @@
+import type { Db } from "./database";
+
+// Reading tasks, their comments and their stage changes as the client receives them. Every
+// reader takes the workspace and, for a client, the only assignee whose tasks they may see.
+
+export const PRIORITIES = ["LOW", "MEDIUM", "HIGH", "URGENT"] as const;
+export type Priority = (typeof PRIORITIES)[number];
+
+interface Ref {
+  id: number;
+  name: string;
+}
+
+export interface TaskRecord {
+  id: number;
+  code: string;
+  title: string;
+  description: string;
+  status: string;
+  priority: Priority;
+  /** "YYYY-MM-DD" or null. */
+  dueDate: string | null;
+  projectId: number | null;
+  project: (Ref & { taskStages: unknown[] | null }) | null;
+  assignedToId: number | null;
+  assignedTo: Ref | null;
+  createdById: number | null;
+  createdBy: Ref | null;
+  minutes: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface TaskComment {
+  id: number;
+  taskId: number;
+  content: string;
+  createdAt: string;
+  userId: number | null;
+  user: Ref | null;
+}
+
+export interface StageChange {
+  id: number;
+  taskId: number;
+  createdAt: string;
+  userId: number | null;
+  user: Ref | null;
+  fromStatus: string | null;
+  toStatus: string;
+  comment: string | null;
+}
+
+/** Which tasks a caller may see: all of the workspace, or (for a client) only their own. */
+export interface TaskScope {
+  orgId: number;
+  /** Set for a client: only tasks assigned to this user exist for them. */
+  assignedOnlyTo: number | null;
+}
+
+export interface TaskFilters {
+  search?: string | null;
+  status?: string | null;
+  priority?: string | null;
+  projectId?: number | null;
+  assignedToId?: number | null;
+}
+
+// Logged time comes with the time entries; until then every task has 0 minutes. The sum of the
+// task's finished entries replaces this expression (a correlated subquery on `t.id`).
+const TASK_MINUTES_SQL = "0";
+
+const TASK_SELECT = `
+  SELECT t.id, t.code, t.title, t.description, t.status, t.priority, t.due_date,
+         t.project_id, p.name AS project_name, p.task_stages AS project_task_stages,
+         t.assigned_to_id, a.name AS assigned_name,
+         t.created_by_id, c.name AS created_by_name,
+         t.created_at, t.updated_at,
+         ${TASK_MINUTES_SQL} AS minutes
+    FROM tasks t
+    LEFT JOIN projects p ON p.id = t.project_id
+    LEFT JOIN users a ON a.id = t.assigned_to_id
+    LEFT JOIN users c ON c.id = t.created_by_id`;
+
+interface TaskRow {
+  id: number;
+  code: string;
+  title: string;
+  description: string;
+  status: string;
+  priority: Priority;
+  due_date: string | null;
+  project_id: number | null;
+  project_name: string | null;
+  project_task_stages: unknown[] | null;
+  assigned_to_id: number | null;
+  assigned_name: string | null;
+  created_by_id: number | null;
+  created_by_name: string | null;
+  created_at: string;
+  updated_at: string;
+  minutes: number | string;
+}
+
+function ref(id: number | null, name: string | null): Ref | null {
+  return id === null ? null : { id, name: name ?? "" };
+}
+
+function toTask(row: TaskRow): TaskRecord {
+  return {
+    id: row.id,
+    code: row.code,
+    title: row.title,
+    description: row.description,
+    status: row.status,
+    priority: row.priority,
+    dueDate: row.due_date,
+    projectId: row.project_id,
+    project:
+      row.project_id === null
+        ? null
+        : {
+            id: row.project_id,
+            name: row.project_name ?? "",
+            taskStages: row.project_task_stages ?? null,
+          },
+    assignedToId: row.assigned_to_id,
+    assignedTo: ref(row.assigned_to_id, row.assigned_name),
+    createdById: row.created_by_id,
+    createdBy: ref(row.created_by_id, row.created_by_name),
+    minutes: Number(row.minutes),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+/** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The tasks of the scope that pass the filters, newest first. */
+export async function listTasks(
+  db: Db,
+  scope: TaskScope,
+  filters: TaskFilters = {},
+): Promise<TaskRecord[]> {
+  const params: unknown[] = [scope.orgId];
+  const where = ["t.org_id = $1"];
+  const add = (condition: (n: string) => string, value: unknown) => {
+    params.push(value);
+    where.push(condition(`$${params.length}`));
+  };
+  if (scope.assignedOnlyTo !== null) add((n) => `t.assigned_to_id = ${n}`, scope.assignedOnlyTo);
+  const search = filters.search?.trim();
+  if (search) {
+    add(
+      (n) => `(t.code ILIKE ${n} ESCAPE '\\' OR t.title ILIKE ${n} ESCAPE '\\')`,
+      likePattern(search),
+    );
+  }
+  if (filters.status) add((n) => `t.status = ${n}`, filters.status);
+  if (filters.priority) add((n) => `t.priority = ${n}`, filters.priority);
+  if (filters.projectId) add((n) => `t.project_id = ${n}`, filters.projectId);
+  if (filters.assignedToId) add((n) => `t.assigned_to_id = ${n}`, filters.assignedToId);
+  const { rows } = await db.query<TaskRow>(
+    `${TASK_SELECT} WHERE ${where.join(" AND ")} ORDER BY t.created_at DESC, t.id DESC`,
+    params,
+  );
+  return rows.map(toTask);
+}
+
+/** One task of the scope, or null when it does not exist for this caller. */
+export async function findTask(db: Db, scope: TaskScope, id: number): Promise<TaskRecord | null> {
+  const { rows } = await db.query<TaskRow>(
+    `${TASK_SELECT}
+      WHERE t.id = $1 AND t.org_id = $2 AND ($3::integer IS NULL OR t.assigned_to_id = $3)`,
+    [id, scope.orgId, scope.assignedOnlyTo],
+  );
+  return rows[0] ? toTask(rows[0]) : null;
+}
+
+interface CommentRow {
+  id: number;
+  task_id: number;
+  content: string;
+  created_at: string;
+  user_id: number | null;
+  user_name: string | null;
+}
+
+const COMMENT_SELECT = `
+  SELECT c.id, c.task_id, c.content, c.created_at, c.user_id, u.name AS user_name
+    FROM task_comments c LEFT JOIN users u ON u.id = c.user_id`;
+
+function toComment(row: CommentRow): TaskComment {
+  return {
+    id: row.id,
+    taskId: row.task_id,
+    content: row.content,
+    createdAt: row.created_at,
+    userId: row.user_id,
+    user: ref(row.user_id, row.user_name),
+  };
+}
+
+/** Oldest first, as a conversation reads. */
+export async function listComments(db: Db, taskId: number): Promise<TaskComment[]> {
+  const { rows } = await db.query<CommentRow>(
+    `${COMMENT_SELECT} WHERE c.task_id = $1 ORDER BY c.created_at, c.id`,
+    [taskId],
+  );
+  return rows.map(toComment);
+}
+
+export async function insertComment(
+  tx: Db,
+  taskId: number,
+  userId: number,
+  content: string,
+): Promise<TaskComment> {
+  const { rows } = await tx.query<{ id: number }>(
+    "INSERT INTO task_comments (task_id, user_id, content) VALUES ($1, $2, $3) RETURNING id",
+    [taskId, userId, content],
+  );
+  const saved = await tx.query<CommentRow>(`${COMMENT_SELECT} WHERE c.id = $1`, [rows[0].id]);
+  return toComment(saved.rows[0]);
+}
+
+interface StageChangeRow {
+  id: number;
+  task_id: number;
+  created_at: string;
+  user_id: number | null;
+  user_name: string | null;
+  from_status: string | null;
+  to_status: string;
+  comment: string | null;
+}
+
+/** Oldest first; the first entry is the one written when the task was created. */
+export async function listStageChanges(db: Db, taskId: number): Promise<StageChange[]> {
+  const { rows } = await db.query<StageChangeRow>(
+    `SELECT h.id, h.task_id, h.created_at, h.user_id, u.name AS user_name,
+            h.from_status, h.to_status, h.comment
+       FROM task_stage_changes h LEFT JOIN users u ON u.id = h.user_id
+      WHERE h.task_id = $1
+      ORDER BY h.created_at, h.id`,
+    [taskId],
+  );
+  return rows.map((row) => ({
+    id: row.id,
+    taskId: row.task_id,
+    createdAt: row.created_at,
+    userId: row.user_id,
+    user: ref(row.user_id, row.user_name),
+    fromStatus: row.from_status,
+    toStatus: row.to_status,
+    comment: row.comment,
+  }));
+}
+
+export async function insertStageChange(
+  tx: Db,
+  change: {
+    taskId: number;
+    userId: number | null;
+    fromStatus: string | null;
+    toStatus: string;
+    comment: string | null;
+  },
+): Promise<void> {
+  await tx.query(
+    `INSERT INTO task_stage_changes (task_id, user_id, from_status, to_status, comment)
+     VALUES ($1, $2, $3, $4, $5)`,
+    [change.taskId, change.userId, change.fromStatus, change.toStatus, change.comment],
+  );
+}

@@ -1,0 +1,486 @@
+import type { FastifyInstance } from "fastify";
+import { authenticate, orgIdOf } from "../auth/guards";
+import type { Actor } from "../auth/sessions";
+import { logActivity } from "../db/activity";
+import type { Db } from "../db/database";
+import { notify } from "../db/notifications";
+import { projectStages } from "../db/projects";
+import { nextTaskCode } from "../db/taskCodes";
+import {
+  findTask,
+  insertComment,
+  insertStageChange,
+  listComments,
+  listStageChanges,
+  listTasks,
+  PRIORITIES,
+  type Priority,
+  type TaskScope,
+} from "../db/tasks";
+import { CANCELLED_STATUS, stagesOf, type TaskStage } from "../db/taskStages";
+import { badRequest, conflict, forbidden, notFound } from "../http/errors";
+import "../http/context";
+import {
+  dayOrNull,
+  idOrNull,
+  idParamsSchema,
+  optionalDaySchema,
+  optionalIdSchema,
+  optionalTextSchema,
+  requiredTextSchema,
+  textOrNull,
+} from "../http/schemas";
+import { mayMove, requireTaskRight, taskScope } from "./taskRights";
+
+const TASK_NOT_FOUND = "No encontramos esa tarea.";
+const COMMENT_MAX = 5000;
+// How much of a comment the assignee's notification repeats.
+const COMMENT_PREVIEW = 140;
+
+const statusSchema = { type: "string", maxLength: 60 } as const;
+const prioritySchema = { type: "string", enum: [...PRIORITIES] } as const;
+
+const taskFields = {
+  title: requiredTextSchema(200),
+  description: optionalTextSchema(10_000),
+  status: statusSchema,
+  priority: prioritySchema,
+  dueDate: optionalDaySchema,
+  projectId: optionalIdSchema,
+  assignedToId: optionalIdSchema,
+  // The comment of a change of stage made while editing.
+  stageComment: optionalTextSchema(COMMENT_MAX),
+} as const;
+
+interface TaskBody {
+  title?: string;
+  description?: string | null;
+  status?: string;
+  priority?: Priority;
+  dueDate?: string | null;
+  projectId?: number | null;
+  assignedToId?: number | null;
+  stageComment?: string | null;
+}
+
+interface ListQuery {
+  search?: string;
+  status?: string;
+  priority?: string;
+  projectId?: number | null;
+  assignedToId?: number | null;
+}
+
+interface IdParams {
+  id: number;
+}
+
+function statusError(stages: TaskStage[]): never {
+  const codes = [...stages.map((stage) => stage.code), CANCELLED_STATUS].join(", ");
+  throw badRequest(`El campo "status" debe ser una de las etapas de la tarea: ${codes}.`);
+}
+
+/** A status a task may take in a list of stages: one of them, or cancelled. */
+function checkStatus(status: string, stages: TaskStage[]): string {
+  if (status === CANCELLED_STATUS || stages.some((stage) => stage.code === status)) return status;
+  statusError(stages);
+}
+
+/** The stored stages of the chosen project, refusing a project that is not of the workspace. */
+async function chosenProjectStages(tx: Db, orgId: number, projectId: number | null) {
+  if (projectId === null) return null;
+  const project = await projectStages(tx, orgId, projectId);
+  if (!project) {
+    throw badRequest('El campo "projectId" no corresponde a un proyecto de este espacio.');
+  }
+  return project.taskStages;
+}
+
+async function checkAssignee(tx: Db, orgId: number, userId: number | null): Promise<void> {
+  if (userId === null) return;
+  const { rows } = await tx.query("SELECT 1 FROM memberships WHERE org_id = $1 AND user_id = $2", [
+    orgId,
+    userId,
+  ]);
+  if (rows.length === 0) {
+    throw badRequest('El campo "assignedToId" no corresponde a un usuario de este espacio.');
+  }
+}
+
+/** Tells the new assignee, unless they gave the task to themselves. */
+async function tellAssignee(
+  tx: Db,
+  actor: Actor,
+  orgId: number,
+  task: { code: string; title: string; assignedToId: number | null },
+): Promise<void> {
+  if (task.assignedToId === null || task.assignedToId === actor.userId) return;
+  await notify(tx, {
+    orgId,
+    userId: task.assignedToId,
+    title: `Te asignaron la tarea ${task.code}`,
+    body: `${actor.name}: ${task.title}`,
+  });
+}
+
+interface LockedTask {
+  id: number;
+  code: string;
+  title: string;
+  status: string;
+  project_id: number | null;
+  assigned_to_id: number | null;
+  task_stages: unknown[] | null;
+}
+
+/** The task for a change, locked until the transaction ends, so concurrent changes queue up. */
+async function lockTask(tx: Db, scope: TaskScope, id: number): Promise<LockedTask> {
+  const { rows } = await tx.query<LockedTask>(
+    `SELECT t.id, t.code, t.title, t.status, t.project_id, t.assigned_to_id, p.task_stages
+       FROM tasks t LEFT JOIN projects p ON p.id = t.project_id
+      WHERE t.id = $1 AND t.org_id = $2 AND ($3::integer IS NULL OR t.assigned_to_id = $3)
+      FOR UPDATE OF t`,
+    [id, scope.orgId, scope.assignedOnlyTo],
+  );
+  if (!rows[0]) throw notFound(TASK_NOT_FOUND);
+  return rows[0];
+}
+
+async function taskOrNotFound(db: Db, scope: TaskScope, id: number) {
+  const task = await findTask(db, scope, id);
+  if (!task) throw notFound(TASK_NOT_FOUND);
+  return task;
+}
+
+export async function taskRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  app.get<{ Querystring: ListQuery }>(
+    "/tasks",
+    {
+      onRequest: [authenticate, requireTaskRight("view")],
+      schema: {
+        querystring: {
+          type: "object",
+          properties: {
+            search: { type: "string", maxLength: 200 },
+            status: statusSchema,
+            priority: { type: "string", enum: [...PRIORITIES, ""] },
+            projectId: optionalIdSchema,
+            assignedToId: optionalIdSchema,
+          },
+        },
+      },
+    },
+    async (request) => ({ data: await listTasks(db, taskScope(request), request.query) }),
+  );
+
+  app.get<{ Params: IdParams }>(
+    "/tasks/:id",
+    {
+      onRequest: [authenticate, requireTaskRight("view")],
+      schema: { params: idParamsSchema },
+    },
+    async (request) => {
+      const task = await taskOrNotFound(db, taskScope(request), request.params.id);
+      const [comments, history] = await Promise.all([
+        listComments(db, task.id),
+        listStageChanges(db, task.id),
+      ]);
+      return { data: { ...task, comments, history } };
+    },
+  );
+
+  app.post<{ Body: TaskBody }>(
+    "/tasks",
+    {
+      onRequest: [authenticate, requireTaskRight("create")],
+      schema: { body: { type: "object", required: ["title"], properties: taskFields } },
+    },
+    async (request, reply) => {
+      const { actor } = request;
+      const orgId = orgIdOf(request);
+      const body = request.body;
+      const projectId = idOrNull(body.projectId);
+      const assignedToId = idOrNull(body.assignedToId);
+      const dueDate = dayOrNull(body.dueDate, "dueDate");
+      const title = body.title!.trim();
+
+      const id = await db.transaction(async (tx) => {
+        const stages = await stagesOf(tx, orgId, await chosenProjectStages(tx, orgId, projectId));
+        await checkAssignee(tx, orgId, assignedToId);
+        const wanted = body.status?.trim();
+        let status: string;
+        if (wanted) status = checkStatus(wanted, stages);
+        else if (stages[0]) status = stages[0].code;
+        else statusError(stages);
+
+        const code = await nextTaskCode(tx, orgId);
+        const { rows } = await tx.query<{ id: number }>(
+          `INSERT INTO tasks (org_id, project_id, code, title, description, status, priority,
+                              due_date, assigned_to_id, created_by_id)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+           RETURNING id`,
+          [
+            orgId,
+            projectId,
+            code,
+            title,
+            body.description ?? "",
+            status,
+            body.priority ?? "MEDIUM",
+            dueDate,
+            assignedToId,
+            actor.userId,
+          ],
+        );
+        const taskId = rows[0].id;
+        await insertStageChange(tx, {
+          taskId,
+          userId: actor.userId,
+          fromStatus: null,
+          toStatus: status,
+          comment: null,
+        });
+        await logActivity(tx, {
+          orgId,
+          userId: actor.userId,
+          action: "created",
+          entity: "task",
+          entityName: title,
+        });
+        await tellAssignee(tx, actor, orgId, { code, title, assignedToId });
+        return taskId;
+      });
+      reply.code(201);
+      return { data: await taskOrNotFound(db, taskScope(request), id) };
+    },
+  );
+
+  // Only the fields present change, so cancelling can send `{ status: "CANCELADO" }` alone.
+  app.put<{ Params: IdParams; Body: TaskBody }>(
+    "/tasks/:id",
+    {
+      onRequest: [authenticate, requireTaskRight("edit")],
+      schema: { params: idParamsSchema, body: { type: "object", properties: taskFields } },
+    },
+    async (request) => {
+      const { actor } = request;
+      const orgId = orgIdOf(request);
+      const scope = taskScope(request);
+      const body = request.body;
+      const dueDate = body.dueDate === undefined ? undefined : dayOrNull(body.dueDate, "dueDate");
+
+      await db.transaction(async (tx) => {
+        const current = await lockTask(tx, scope, request.params.id);
+
+        let projectId = current.project_id;
+        let projectStagesNow = current.task_stages;
+        if (body.projectId !== undefined) {
+          projectId = idOrNull(body.projectId);
+          if (projectId !== current.project_id) {
+            projectStagesNow = await chosenProjectStages(tx, orgId, projectId);
+          }
+        }
+
+        let assignedToId = current.assigned_to_id;
+        if (body.assignedToId !== undefined) {
+          assignedToId = idOrNull(body.assignedToId);
+          // Someone who left the workspace may stay on the task, but no one new from outside.
+          if (assignedToId !== current.assigned_to_id) await checkAssignee(tx, orgId, assignedToId);
+        }
+
+        // A status the task already holds stays even when its stages no longer list it.
+        let status = current.status;
+        if (body.status !== undefined) {
+          const wanted = body.status.trim();
+          if (!wanted) throw badRequest('El campo "status" no puede quedar vacío.');
+          if (wanted !== current.status) {
+            status = checkStatus(wanted, await stagesOf(tx, orgId, projectStagesNow));
+          }
+        }
+
+        const title = body.title === undefined ? current.title : body.title.trim();
+        await tx.query(
+          `UPDATE tasks
+              SET title = $2,
+                  description = COALESCE($3, description),
+                  status = $4,
+                  priority = COALESCE($5, priority),
+                  due_date = CASE WHEN $6 THEN $7::date ELSE due_date END,
+                  project_id = $8,
+                  assigned_to_id = $9,
+                  updated_at = now()
+            WHERE id = $1`,
+          [
+            current.id,
+            title,
+            body.description === undefined ? null : (body.description ?? ""),
+            status,
+            body.priority ?? null,
+            dueDate !== undefined,
+            dueDate ?? null,
+            projectId,
+            assignedToId,
+          ],
+        );
+        if (status !== current.status) {
+          await insertStageChange(tx, {
+            taskId: current.id,
+            userId: actor.userId,
+            fromStatus: current.status,
+            toStatus: status,
+            comment: textOrNull(body.stageComment),
+          });
+        }
+        await logActivity(tx, {
+          orgId,
+          userId: actor.userId,
+          action: "updated",
+          entity: "task",
+          entityName: title,
+        });
+        if (assignedToId !== current.assigned_to_id) {
+          await tellAssignee(tx, actor, orgId, { code: current.code, title, assignedToId });
+        }
+      });
+      return { data: await taskOrNotFound(db, scope, request.params.id) };
+    },
+  );
+
+  app.delete<{ Params: IdParams }>(
+    "/tasks/:id",
+    {
+      onRequest: [authenticate, requireTaskRight("delete")],
+      schema: { params: idParamsSchema },
+    },
+    async (request) => {
+      const { actor } = request;
+      const orgId = orgIdOf(request);
+      await db.transaction(async (tx) => {
+        const task = await lockTask(tx, taskScope(request), request.params.id);
+        // Comments and stage changes go with it (ON DELETE CASCADE).
+        await tx.query("DELETE FROM tasks WHERE id = $1", [task.id]);
+        await logActivity(tx, {
+          orgId,
+          userId: actor.userId,
+          action: "deleted",
+          entity: "task",
+          entityName: task.title,
+        });
+      });
+      return { data: { id: request.params.id } };
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    "/tasks/:id/comments",
+    {
+      onRequest: [authenticate, requireTaskRight("view")],
+      schema: { params: idParamsSchema },
+    },
+    async (request) => {
+      const task = await taskOrNotFound(db, taskScope(request), request.params.id);
+      return { data: await listComments(db, task.id) };
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: { content: string } }>(
+    "/tasks/:id/comments",
+    {
+      onRequest: [authenticate, requireTaskRight("view")],
+      schema: {
+        params: idParamsSchema,
+        body: {
+          type: "object",
+          required: ["content"],
+          // Measured again after trimming below; this only keeps absurd bodies out.
+          properties: { content: requiredTextSchema(COMMENT_MAX * 2) },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { actor } = request;
+      const orgId = orgIdOf(request);
+      const content = request.body.content.trim();
+      if (content.length > COMMENT_MAX) {
+        throw badRequest(`El campo "content" admite como máximo ${COMMENT_MAX} caracteres.`);
+      }
+      const comment = await db.transaction(async (tx) => {
+        const task = await lockTask(tx, taskScope(request), request.params.id);
+        const saved = await insertComment(tx, task.id, actor.userId, content);
+        if (task.assigned_to_id !== null && task.assigned_to_id !== actor.userId) {
+          await notify(tx, {
+            orgId,
+            userId: task.assigned_to_id,
+            title: `Nuevo comentario en ${task.code}`,
+            body: `${actor.name}: ${content.slice(0, COMMENT_PREVIEW)}`,
+          });
+        }
+        return saved;
+      });
+      reply.code(201);
+      return { data: comment };
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: { status: string; comment?: string | null } }>(
+    "/tasks/:id/move",
+    {
+      onRequest: [authenticate, requireTaskRight("view")],
+      schema: {
+        params: idParamsSchema,
+        body: {
+          type: "object",
+          required: ["status"],
+          properties: { status: requiredTextSchema(60), comment: optionalTextSchema(COMMENT_MAX) },
+        },
+      },
+    },
+    async (request) => {
+      const { actor } = request;
+      const orgId = orgIdOf(request);
+      const scope = taskScope(request);
+      const target = request.body.status.trim();
+
+      await db.transaction(async (tx) => {
+        const task = await lockTask(tx, scope, request.params.id);
+        if (!mayMove(actor, { assignedToId: task.assigned_to_id })) {
+          throw forbidden("Solo puedes mover las tareas que tienes asignadas.");
+        }
+        // Cancelling and bringing a task back are edits, for the roles that may edit.
+        if (target === CANCELLED_STATUS) {
+          throw badRequest('Para cancelar una tarea usa "Cancelar tarea"; no es una etapa.');
+        }
+        if (task.status === CANCELLED_STATUS) {
+          throw conflict("La tarea está cancelada; edítala para reactivarla.");
+        }
+        if (target === task.status) throw conflict("La tarea ya está en esa etapa.");
+        const stages = await stagesOf(tx, orgId, task.task_stages);
+        if (!stages.some((stage) => stage.code === target)) {
+          const codes = stages.map((stage) => stage.code).join(", ");
+          throw badRequest(`El campo "status" debe ser una de las etapas de la tarea: ${codes}.`);
+        }
+        await tx.query("UPDATE tasks SET status = $2, updated_at = now() WHERE id = $1", [
+          task.id,
+          target,
+        ]);
+        await insertStageChange(tx, {
+          taskId: task.id,
+          userId: actor.userId,
+          fromStatus: task.status,
+          toStatus: target,
+          comment: textOrNull(request.body.comment),
+        });
+        await logActivity(tx, {
+          orgId,
+          userId: actor.userId,
+          action: "updated",
+          entity: "task",
+          entityName: task.title,
+        });
+      });
+      return { data: await taskOrNotFound(db, scope, request.params.id) };
+    },
+  );
+}
