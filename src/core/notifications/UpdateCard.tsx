@@ -30,7 +30,7 @@ export function UpdateCard({ manifest, onDismiss }: UpdateCardProps) {
         >
           <X className="h-5 w-5" aria-hidden="true" />
         </button>
-        <div className="flex gap-3 pr-6">
+        <div className="flex items-center gap-3 pr-6">
           <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-blue-50 text-blue-600">
             <Download className="h-5 w-5" aria-hidden="true" />
           </span>
