@@ -75,9 +75,14 @@ interface IdParams {
   id: number;
 }
 
-function statusError(stages: TaskStage[]): never {
-  const codes = [...stages.map((stage) => stage.code), CANCELLED_STATUS].join(", ");
-  throw badRequest(`El campo "status" debe ser una de las etapas de la tarea: ${codes}.`);
+/** Refuses a status, naming the ones the task may take (cancelled too, except for a move). */
+function statusError(stages: TaskStage[], cancelAllowed = true): never {
+  const codes = stages.map((stage) => stage.code);
+  if (cancelAllowed) codes.push(CANCELLED_STATUS);
+  if (codes.length === 0) throw badRequest("La tarea no tiene etapas a las que moverse.");
+  throw badRequest(
+    `El campo "status" debe ser una de las etapas de la tarea: ${codes.join(", ")}.`,
+  );
 }
 
 /** A status a task may take in a list of stages: one of them, or cancelled. */
@@ -457,10 +462,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
         }
         if (target === task.status) throw conflict("La tarea ya está en esa etapa.");
         const stages = await stagesOf(tx, orgId, task.task_stages);
-        if (!stages.some((stage) => stage.code === target)) {
-          const codes = stages.map((stage) => stage.code).join(", ");
-          throw badRequest(`El campo "status" debe ser una de las etapas de la tarea: ${codes}.`);
-        }
+        if (!stages.some((stage) => stage.code === target)) statusError(stages, false);
         await tx.query("UPDATE tasks SET status = $2, updated_at = now() WHERE id = $1", [
           task.id,
           target,
