@@ -7,8 +7,10 @@ import "./http/context";
 import { registerErrorHandling } from "./http/errors";
 import { registerSecurityHeaders } from "./http/security";
 import { registerStatic } from "./http/static";
+import { adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
 import { dashboardRoutes } from "./routes/dashboard";
+import { notificationRoutes } from "./routes/notifications";
 import { projectRoutes } from "./routes/projects";
 import { publicRoutes } from "./routes/public";
 import { taskRoutes } from "./routes/tasks";
@@ -57,6 +59,8 @@ const API_ROUTES = [
   projectRoutes,
   userRoutes,
   dashboardRoutes,
+  adminRoutes,
+  notificationRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

@@ -2,6 +2,7 @@ import type { RoleCode } from "../../src/core/permissions";
 import { hashPassword } from "../auth/passwords";
 import { addMembership, insertOrg, insertUser, setLastWorkspace } from "./accounts";
 import type { Db } from "./database";
+import { seedDemoNotifications } from "./demoNotifications";
 import { seedDemoWork } from "./demoWork";
 import { seedDefaultStatuses } from "./workflowStatuses";
 
@@ -33,7 +34,7 @@ export interface DemoContext {
 export type DemoStep = (tx: Db, context: DemoContext) => Promise<void>;
 
 /** Runs after the workspaces and accounts exist, in this order. */
-export const DEMO_STEPS: DemoStep[] = [seedDemoWork];
+export const DEMO_STEPS: DemoStep[] = [seedDemoWork, seedDemoNotifications];
 
 /** Hashed before the seed's transaction opens, so the single connection is not held meanwhile. */
 export type DemoPasswordHashes = Record<DemoPerson, string>;

@@ -11,12 +11,15 @@ import {
   THROTTLED_MESSAGE,
 } from "../auth/throttle";
 import { normalizeEmail } from "../db/accounts";
+import { createWorkspace } from "../db/workspaces";
 import "../http/context";
 import { ApiError, badRequest, forbidden } from "../http/errors";
-import { idSchema } from "../http/schemas";
+import { idSchema, requiredTextSchema } from "../http/schemas";
+import type { Settings } from "../settings";
 
 export const WRONG_CREDENTIALS = "Correo o contraseña incorrectos";
 export const NOT_A_MEMBER = "No perteneces a ese espacio";
+export const CREATION_REFUSED = "No tienes permiso para crear espacios de trabajo.";
 
 interface WorkspaceEntry {
   orgId: number;
@@ -29,6 +32,17 @@ interface WorkspaceEntry {
 }
 
 const byName = new Intl.Collator("es", { sensitivity: "base" });
+
+/** WORKSPACE_CREATION: everyone, "ADMIN"s of some workspace (and platform administrators), or no one. */
+function mayCreateWorkspace(
+  settings: Settings,
+  superAdmin: boolean,
+  adminSomewhere: boolean,
+): boolean {
+  if (settings.workspaceCreation === "all") return true;
+  if (settings.workspaceCreation === "admins") return superAdmin || adminSomewhere;
+  return false;
+}
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
@@ -127,13 +141,45 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     }
     entries.sort((a, b) => byName.compare(a.name, b.name) || a.orgId - b.orgId);
 
-    let canCreate = false;
-    if (settings.workspaceCreation === "all") canCreate = true;
-    if (settings.workspaceCreation === "admins") {
-      canCreate = actor.superAdmin || rows.some((row) => row.roles.includes("ADMIN"));
-    }
+    const canCreate = mayCreateWorkspace(
+      settings,
+      actor.superAdmin,
+      rows.some((row) => row.roles.includes("ADMIN")),
+    );
     return { data: entries, canCreate, superAdmin: actor.superAdmin };
   });
+
+  app.post<{ Body: { name: string } }>(
+    "/auth/workspaces",
+    {
+      onRequest: [
+        authenticate,
+        async (request) => {
+          const { actor } = request;
+          const { rows } = await db.query<{ admin: boolean }>(
+            `SELECT EXISTS (SELECT 1 FROM memberships WHERE user_id = $1 AND 'ADMIN' = ANY (roles))
+               AS admin`,
+            [actor.userId],
+          );
+          if (!mayCreateWorkspace(settings, actor.superAdmin, rows[0].admin)) {
+            throw forbidden(CREATION_REFUSED);
+          }
+        },
+      ],
+      schema: {
+        body: { type: "object", required: ["name"], properties: { name: requiredTextSchema(120) } },
+      },
+    },
+    async (request) => {
+      const { actor } = request;
+      const answer = await db.transaction(async (tx) => {
+        const orgId = await createWorkspace(tx, request.body.name.trim(), actor.userId);
+        // A member's session: the new workspace also becomes the one the next sign-in opens.
+        return startSession(tx, settings, { userId: actor.userId, orgId });
+      });
+      return { data: answer };
+    },
+  );
 
   app.post<{ Body: { orgId: number } }>(
     "/auth/switch",
