@@ -1,0 +1,388 @@
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from "react";
+import { createPortal } from "react-dom";
+import {
+  DRAG_VIBRATION_MS,
+  MOUSE_DRAG_DISTANCE,
+  TOUCH_HOLD_MS,
+  TOUCH_SCROLL_DISTANCE,
+  autoScrollStep,
+  distance,
+} from "./kanbanGeometry";
+
+export interface KanbanColumn {
+  key: string;
+  header: ReactNode;
+}
+
+export interface KanbanBoardProps<T> {
+  columns: KanbanColumn[];
+  items: T[];
+  getKey: (item: T) => string | number;
+  getColumn: (item: T) => string;
+  renderCard: (item: T) => ReactNode;
+  /** A card was dropped on another column of this board. The board moves nothing itself. */
+  onMove: (item: T, targetKey: string) => void;
+  canDrag?: (item: T) => boolean;
+  emptyText?: string;
+  /** Width of every column, as a utility class. */
+  columnClass?: string;
+}
+
+const COLUMN_ATTRIBUTE = "data-kanban-col";
+// Presses on the card's own controls belong to them (the move button is how keyboards and plain
+// taps move a card).
+const CONTROLS = "button, a, input, select, textarea";
+
+interface PressRecord<T> {
+  item: T;
+  element: HTMLElement;
+  x0: number;
+  y0: number;
+  x: number;
+  y: number;
+  touch: boolean;
+  active: boolean;
+  holdTimer: ReturnType<typeof setTimeout> | undefined;
+  frame: number | undefined;
+  dx: number;
+  dy: number;
+  width: number;
+  cleanup: () => void;
+}
+
+interface DragView<T> {
+  item: T;
+  x: number;
+  y: number;
+  dx: number;
+  dy: number;
+  width: number;
+  over: string | null;
+}
+
+const allowAll = () => true;
+
+/** The key of the column of this board's row under a viewport point: one hit-test, no measuring. */
+function columnAt(row: HTMLElement | null, x: number, y: number): string | null {
+  const column = document.elementFromPoint(x, y)?.closest(`[${COLUMN_ATTRIBUTE}]`);
+  if (!row || !column || !row.contains(column)) return null;
+  return column.getAttribute(COLUMN_ATTRIBUTE);
+}
+
+export function KanbanBoard<T>({
+  columns,
+  items,
+  getKey,
+  getColumn,
+  renderCard,
+  onMove,
+  canDrag = allowAll,
+  emptyText = "Vacío",
+  columnClass = "w-64",
+}: KanbanBoardProps<T>) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const pressRef = useRef<PressRecord<T> | null>(null);
+  const swallowClick = useRef(false);
+  const swallowTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [view, setView] = useState<DragView<T> | null>(null);
+
+  // The window listeners of a press outlive the render that created them; they read the owner's
+  // latest functions from here.
+  const latest = useRef({ getColumn, onMove, canDrag });
+  useLayoutEffect(() => {
+    latest.current = { getColumn, onMove, canDrag };
+  });
+
+  const press = useCallback((event: ReactPointerEvent<HTMLElement>, item: T) => {
+    const element = event.currentTarget;
+    const pressed = event.target as Element;
+    // React lets events of portalled content (a dialog opened from a card) bubble through the
+    // card; only presses on the card's own elements count.
+    if (event.button > 0 || !element.contains(pressed) || pressed.closest(CONTROLS)) return;
+    if (!latest.current.canDrag(item)) return;
+
+    pressRef.current?.cleanup();
+
+    const record: PressRecord<T> = {
+      item,
+      element,
+      x0: event.clientX,
+      y0: event.clientY,
+      x: event.clientX,
+      y: event.clientY,
+      touch: event.pointerType !== "mouse",
+      active: false,
+      holdTimer: undefined,
+      frame: undefined,
+      dx: 0,
+      dy: 0,
+      width: 0,
+      cleanup,
+    };
+    let ended = false;
+
+    function start() {
+      record.active = true;
+      clearTimeout(record.holdTimer);
+      if (typeof navigator.vibrate === "function") navigator.vibrate(DRAG_VIBRATION_MS);
+      const rect = record.element.getBoundingClientRect();
+      record.dx = record.x0 - rect.left;
+      record.dy = record.y0 - rect.top;
+      record.width = rect.width;
+      setView({
+        item: record.item,
+        x: record.x,
+        y: record.y,
+        dx: record.dx,
+        dy: record.dy,
+        width: record.width,
+        over: latest.current.getColumn(record.item),
+      });
+      record.frame = requestAnimationFrame(autoScroll);
+    }
+
+    // Fixed steps per frame: the speed follows the display, and a card held still near an edge
+    // keeps scrolling without any pointer events.
+    function autoScroll() {
+      record.frame = undefined;
+      if (ended || !record.active) return;
+      const row = rowRef.current;
+      if (row) {
+        const step = autoScrollStep(
+          record.x,
+          record.y,
+          row.getBoundingClientRect(),
+          window.innerHeight,
+        );
+        if (step.row !== 0) row.scrollLeft += step.row;
+        if (step.page !== 0) window.scrollBy(0, step.page);
+      }
+      record.frame = requestAnimationFrame(autoScroll);
+    }
+
+    function moveTo(x: number, y: number) {
+      record.x = x;
+      record.y = y;
+      if (!record.active) {
+        const moved = distance(record.x0, record.y0, x, y);
+        if (record.touch && moved > TOUCH_SCROLL_DISTANCE) cleanup();
+        else if (!record.touch && moved > MOUSE_DRAG_DISTANCE) start();
+        return;
+      }
+      const over = columnAt(rowRef.current, x, y);
+      setView((current) => current && { ...current, x, y, over });
+    }
+
+    function finish(cancelled: boolean) {
+      if (record.active) {
+        const target = cancelled ? null : columnAt(rowRef.current, record.x, record.y);
+        swallowClick.current = true;
+        clearTimeout(swallowTimer.current);
+        swallowTimer.current = setTimeout(() => {
+          swallowClick.current = false;
+        }, 0);
+        if (target !== null && target !== latest.current.getColumn(record.item)) {
+          latest.current.onMove(record.item, target);
+        }
+      }
+      cleanup();
+    }
+
+    function onPointerMove(e: PointerEvent) {
+      if (!record.touch) moveTo(e.clientX, e.clientY);
+    }
+    function onPointerUp() {
+      if (!record.touch) finish(false);
+    }
+    function onTouchMove(e: TouchEvent) {
+      if (!record.touch) return;
+      // Once the card is picked up the finger moves the card, not the page.
+      if (record.active && e.cancelable) e.preventDefault();
+      const touch = e.touches[0];
+      if (touch) moveTo(touch.clientX, touch.clientY);
+    }
+    function onTouchEnd() {
+      if (record.touch) finish(false);
+    }
+    function onTouchCancel() {
+      if (record.touch) finish(true);
+    }
+    function onKeyDown(e: KeyboardEvent) {
+      if (e.key === "Escape") finish(true);
+    }
+
+    function cleanup() {
+      if (ended) return;
+      ended = true;
+      clearTimeout(record.holdTimer);
+      if (record.frame !== undefined) cancelAnimationFrame(record.frame);
+      window.removeEventListener("pointermove", onPointerMove);
+      window.removeEventListener("pointerup", onPointerUp);
+      window.removeEventListener("touchmove", onTouchMove);
+      window.removeEventListener("touchend", onTouchEnd);
+      window.removeEventListener("touchcancel", onTouchCancel);
+      window.removeEventListener("keydown", onKeyDown);
+      if (pressRef.current === record) pressRef.current = null;
+      setView(null);
+    }
+
+    window.addEventListener("pointermove", onPointerMove);
+    window.addEventListener("pointerup", onPointerUp);
+    // Not passive: a finger that has picked a card up must be able to stop the page scrolling.
+    window.addEventListener("touchmove", onTouchMove, { passive: false });
+    window.addEventListener("touchend", onTouchEnd);
+    window.addEventListener("touchcancel", onTouchCancel);
+    window.addEventListener("keydown", onKeyDown);
+    if (record.touch) record.holdTimer = setTimeout(start, TOUCH_HOLD_MS);
+    pressRef.current = record;
+  }, []);
+
+  const suppressMenu = useCallback((event: ReactMouseEvent) => {
+    if (pressRef.current) event.preventDefault();
+  }, []);
+
+  useEffect(
+    () => () => {
+      pressRef.current?.cleanup();
+      clearTimeout(swallowTimer.current);
+    },
+    [],
+  );
+
+  const byColumn = useMemo(() => {
+    const lists = new Map<string, T[]>(columns.map((column) => [column.key, []]));
+    for (const item of items) lists.get(getColumn(item))?.push(item);
+    return lists;
+  }, [columns, items, getColumn]);
+
+  const draggedKey = view ? getKey(view.item) : null;
+  const ownColumn = view ? getColumn(view.item) : null;
+
+  return (
+    <>
+      <div
+        ref={rowRef}
+        className="-mx-3 flex gap-3 overflow-x-auto overscroll-x-contain px-3 pb-3 sm:mx-0 sm:px-0"
+        onClickCapture={(event) => {
+          // The click the platform sends after a drag's release must not open the card.
+          if (swallowClick.current) {
+            event.stopPropagation();
+            event.preventDefault();
+          }
+        }}
+      >
+        {columns.map((column) => (
+          <BoardColumn
+            key={column.key}
+            column={column}
+            items={byColumn.get(column.key) ?? []}
+            highlighted={view !== null && view.over === column.key && column.key !== ownColumn}
+            draggedKey={draggedKey}
+            columnClass={columnClass}
+            emptyText={emptyText}
+            getKey={getKey}
+            renderCard={renderCard}
+            canDrag={canDrag}
+            onPress={press}
+            onContextMenu={suppressMenu}
+          />
+        ))}
+      </div>
+      {view &&
+        createPortal(
+          <div
+            aria-hidden="true"
+            inert
+            className="pointer-events-none fixed z-[80] rounded-lg shadow-2xl"
+            style={{
+              left: view.x - view.dx,
+              top: view.y - view.dy,
+              width: view.width,
+              transform: "rotate(2deg)",
+            }}
+          >
+            {renderCard(view.item)}
+          </div>,
+          document.body,
+        )}
+    </>
+  );
+}
+
+interface BoardColumnProps<T> {
+  column: KanbanColumn;
+  items: T[];
+  highlighted: boolean;
+  draggedKey: string | number | null;
+  columnClass: string;
+  emptyText: string;
+  getKey: (item: T) => string | number;
+  renderCard: (item: T) => ReactNode;
+  canDrag: (item: T) => boolean;
+  onPress: (event: ReactPointerEvent<HTMLElement>, item: T) => void;
+  onContextMenu: (event: ReactMouseEvent) => void;
+}
+
+// Memoised so that following the pointer re-renders only the floating copy, not every card.
+const BoardColumn = memo(function BoardColumn<T>({
+  column,
+  items,
+  highlighted,
+  draggedKey,
+  columnClass,
+  emptyText,
+  getKey,
+  renderCard,
+  canDrag,
+  onPress,
+  onContextMenu,
+}: BoardColumnProps<T>) {
+  return (
+    <section
+      data-kanban-col={column.key}
+      className={`${columnClass} flex shrink-0 flex-col rounded-xl p-3 transition-colors ${
+        highlighted ? "bg-blue-50 ring-2 ring-blue-400" : "bg-gray-100"
+      }`}
+    >
+      <div className="mb-2 flex items-center justify-between gap-2">
+        <div className="min-w-0">{column.header}</div>
+        <span className="shrink-0 text-xs text-gray-500">{items.length}</span>
+      </div>
+      <div className="min-h-16 space-y-2">
+        {items.length === 0 ? (
+          <div className="flex h-14 items-center justify-center rounded-lg border-2 border-dashed border-gray-300 text-sm text-gray-400">
+            {emptyText}
+          </div>
+        ) : (
+          items.map((item) => {
+            const key = getKey(item);
+            return (
+              <div
+                key={key}
+                onPointerDown={(event) => onPress(event, item)}
+                onContextMenu={onContextMenu}
+                onDragStart={(event) => event.preventDefault()}
+                className={`touch-pan-x touch-pan-y select-none [-webkit-touch-callout:none] ${
+                  canDrag(item) ? "cursor-grab" : ""
+                } ${key === draggedKey ? "opacity-40" : ""}`}
+              >
+                {renderCard(item)}
+              </div>
+            );
+          })
+        )}
+      </div>
+    </section>
+  );
+}) as <T>(props: BoardColumnProps<T>) => ReactNode;
