@@ -135,6 +135,25 @@ export function formatUtcDay(value: Timestamp): string {
   );
 }
 
+/** A calendar day as `formatShortDate` writes dates: "1/6/2024". */
+export function formatUtcShortDate(value: Timestamp): string {
+  return formatDateWith(() => dateFormat("utc-short-date", { timeZone: "UTC" }), value);
+}
+
+/** A calendar day written out: "10 de junio de 2024". */
+export function formatUtcLongDate(value: Timestamp): string {
+  return formatDateWith(
+    () =>
+      dateFormat("utc-long-date", {
+        day: "numeric",
+        month: "long",
+        year: "numeric",
+        timeZone: "UTC",
+      }),
+    value,
+  );
+}
+
 /** The device's local date as "YYYY-MM-DD" (a date field's value). */
 export function todayIso(): string {
   const now = new Date();
@@ -155,6 +174,15 @@ export function isOverdue(record: { dueDate?: Timestamp }): boolean {
   const due = toDate(record.dueDate);
   if (!due) return false;
   return due.toISOString().slice(0, 10) < todayIso();
+}
+
+// Spanish collation: "Árbol" sorts with the a's and "ñ" after "n", not after "z".
+let spanishCollator: Intl.Collator | undefined;
+
+/** Compares two names as a Spanish list orders them. */
+export function compareSpanish(a: string, b: string): number {
+  spanishCollator ??= new Intl.Collator("es");
+  return spanishCollator.compare(a, b);
 }
 
 /** Up to two upper-case letters: the first of each of the first two words. */
@@ -184,7 +212,11 @@ export function csvText(rows: readonly (readonly unknown[])[]): string {
 
 /** Offers `rows` to the user as the CSV file `fileName` (UTF-8 with BOM, for spreadsheets). */
 export function downloadCsv(fileName: string, rows: readonly (readonly unknown[])[]): void {
-  const blob = new Blob([`\uFEFF${csvText(rows)}`], { type: "text/csv;charset=utf-8" });
+  downloadFile(fileName, new Blob([`\uFEFF${csvText(rows)}`], { type: "text/csv;charset=utf-8" }));
+}
+
+/** Offers `blob` to the user as the downloaded file `fileName`. */
+export function downloadFile(fileName: string, blob: Blob): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement("a");
   link.href = url;

@@ -156,10 +156,11 @@ export const projectsApi = {
     post<Envelope<T>>(path`/projects/${id}/members`, { userId }),
   removeMember: async (id: Id, userId: Id) =>
     del<Envelope<unknown>>(path`/projects/${id}/members/${userId}`),
-  getTaskStages: async <T = unknown>(id: Id) =>
-    get<Envelope<T[]>>(path`/projects/${id}/task-stages`),
-  saveTaskStages: async <T = unknown>(id: Id, stages: unknown[]) =>
-    put<Envelope<T[]>>(path`/projects/${id}/task-stages`, { stages }),
+  /** The payload is the project's stage set (`custom` and `stages`), not a list. */
+  getTaskStages: async <T = unknown>(id: Id) => get<Envelope<T>>(path`/projects/${id}/task-stages`),
+  /** `null` returns the project to the workspace's base stages. */
+  saveTaskStages: async <T = unknown>(id: Id, stages: unknown[] | null) =>
+    put<Envelope<T>>(path`/projects/${id}/task-stages`, { stages }),
 };
 
 export const tasksApi = {

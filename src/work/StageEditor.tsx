@@ -1,0 +1,197 @@
+import { useState } from "react";
+import {
+  colourChoices,
+  hasBlankName,
+  MAX_STAGES,
+  newStage,
+  STAGE_NAME_MAX,
+  STAGE_PALETTE,
+  stagesToSave,
+  swapStage,
+  withColour,
+  type EditedStage,
+  type StageSet,
+} from "./stageEditing";
+
+interface StageEditorProps {
+  data: StageSet;
+  /** The edited list, or null to return the project to the base stages. */
+  onSave: (stages: EditedStage[] | null) => void;
+  onCancel: () => void;
+  saving: boolean;
+}
+
+/** A row keeps its key while it moves, also before the server has given it a code. */
+interface Row {
+  key: number;
+  stage: EditedStage;
+}
+
+// Read aloud instead of the dots the options show.
+const COLOUR_NAMES = [
+  "Violeta",
+  "Azul",
+  "Cian",
+  "Esmeralda",
+  "Verde",
+  "Ámbar",
+  "Naranja",
+  "Rojo",
+  "Rosa",
+  "Pizarra",
+];
+
+const smallButton =
+  "flex h-5 w-6 items-center justify-center rounded text-[10px] leading-none text-gray-500 hover:bg-gray-100 hover:text-gray-900 disabled:cursor-not-allowed disabled:opacity-30 disabled:hover:bg-transparent";
+
+export function StageEditor({ data, onSave, onCancel, saving }: StageEditorProps) {
+  const [rows, setRows] = useState<Row[]>(() =>
+    data.stages.map((stage, index) => ({ key: index, stage: { ...stage } })),
+  );
+
+  const stages = rows.map((row) => row.stage);
+  const canSave = !saving && !hasBlankName(stages);
+
+  function change(index: number, stage: EditedStage) {
+    setRows((current) => current.map((row, i) => (i === index ? { ...row, stage } : row)));
+  }
+
+  function add() {
+    setRows((current) =>
+      current.length >= MAX_STAGES
+        ? current
+        : [
+            ...current,
+            { key: Math.max(-1, ...current.map((row) => row.key)) + 1, stage: newStage() },
+          ],
+    );
+  }
+
+  function remove(index: number) {
+    setRows((current) => (current.length <= 1 ? current : current.filter((_, i) => i !== index)));
+  }
+
+  return (
+    <div className="space-y-4">
+      <p className="text-sm text-gray-600">
+        {data.custom
+          ? "Este proyecto usa sus propias etapas."
+          : "Este proyecto usa las etapas base del espacio. Al guardar cambios tendrá las suyas."}{" "}
+        Las tareas conservan su etapa al renombrarla; para quitar una etapa primero mueve sus
+        tareas.
+      </p>
+
+      <ol className="space-y-2">
+        {rows.map(({ key, stage }, index) => (
+          <li key={key} className="flex items-center gap-2" aria-label={`Etapa ${index + 1}`}>
+            <div className="flex shrink-0 flex-col">
+              <button
+                type="button"
+                aria-label="Subir"
+                title="Subir"
+                disabled={index === 0}
+                onClick={() => setRows((current) => swapStage(current, index, -1))}
+                className={smallButton}
+              >
+                ▲
+              </button>
+              <button
+                type="button"
+                aria-label="Bajar"
+                title="Bajar"
+                disabled={index === rows.length - 1}
+                onClick={() => setRows((current) => swapStage(current, index, 1))}
+                className={smallButton}
+              >
+                ▼
+              </button>
+            </div>
+            <input
+              type="text"
+              value={stage.name}
+              maxLength={STAGE_NAME_MAX}
+              placeholder="Nombre de la etapa"
+              aria-label={`Nombre de la etapa ${index + 1}`}
+              onChange={(event) => change(index, { ...stage, name: event.target.value })}
+              className="block min-w-0 flex-1 rounded-lg border border-gray-300 px-3 py-2 text-sm shadow-sm focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 focus:outline-none"
+            />
+            <select
+              title="Color"
+              aria-label={`Color de la etapa ${index + 1}`}
+              value={stage.color}
+              onChange={(event) => change(index, withColour(stage, event.target.value))}
+              style={{ color: stage.color, backgroundColor: stage.bgColor }}
+              className="w-16 shrink-0 rounded-lg border border-gray-300 px-1.5 py-2 text-sm font-semibold tracking-tighter focus:ring-2 focus:ring-blue-500/30 focus:outline-none"
+            >
+              {colourChoices(stage.color).map((color) => {
+                const paletteIndex = STAGE_PALETTE.findIndex((pair) => pair.color === color);
+                const pair = STAGE_PALETTE[paletteIndex];
+                return (
+                  <option
+                    key={color}
+                    value={color}
+                    aria-label={paletteIndex >= 0 ? COLOUR_NAMES[paletteIndex] : "Color actual"}
+                    style={{ color, backgroundColor: pair ? pair.bgColor : stage.bgColor }}
+                  >
+                    ●●●
+                  </option>
+                );
+              })}
+            </select>
+            <button
+              type="button"
+              aria-label="Quitar etapa"
+              title="Quitar etapa"
+              disabled={rows.length <= 1}
+              onClick={() => remove(index)}
+              className="shrink-0 rounded-md p-1.5 text-sm text-gray-500 hover:bg-red-50 hover:text-red-700 disabled:cursor-not-allowed disabled:opacity-30 disabled:hover:bg-transparent"
+            >
+              ✕
+            </button>
+          </li>
+        ))}
+      </ol>
+
+      <button
+        type="button"
+        onClick={add}
+        disabled={rows.length >= MAX_STAGES}
+        className="rounded-lg px-3 py-1.5 text-sm font-medium text-blue-700 hover:bg-blue-50 disabled:cursor-not-allowed disabled:opacity-50 disabled:hover:bg-transparent"
+      >
+        + Agregar etapa
+      </button>
+
+      <div className="flex flex-wrap items-center justify-between gap-2 border-t border-gray-100 pt-4">
+        {data.custom ? (
+          <button
+            type="button"
+            onClick={() => onSave(null)}
+            disabled={saving}
+            className="rounded-lg px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-100 disabled:cursor-not-allowed disabled:opacity-50"
+          >
+            Volver a las etapas base
+          </button>
+        ) : (
+          <span />
+        )}
+        <div className="ml-auto flex gap-2">
+          <button
+            type="button"
+            onClick={onCancel}
+            className="rounded-lg px-4 py-2 text-sm font-medium text-gray-700 ring-1 ring-gray-300 hover:bg-gray-50"
+          >
+            Cancelar
+          </button>
+          <button
+            type="button"
+            onClick={() => onSave(stagesToSave(stages))}
+            disabled={!canSave}
+            className="rounded-lg bg-blue-600 px-4 py-2 text-sm font-medium text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:opacity-50"
+          >
+            {saving ? "Guardando…" : "Guardar etapas"}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
