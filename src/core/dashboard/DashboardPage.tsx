@@ -250,9 +250,9 @@ function SummaryView({ summary }: { summary: DashboardSummary }) {
                     <span className="ml-2 text-xs text-gray-500">{task.project.name}</span>
                   )}
                 </p>
-                <p className="flex shrink-0 items-center gap-2 text-xs">
+                <p className="flex shrink-0 flex-col-reverse items-end text-xs sm:flex-row sm:items-center sm:gap-2">
                   {task.assignedTo && (
-                    <span className="hidden max-w-[10rem] truncate text-gray-600 min-[400px]:inline">
+                    <span className="max-w-[8rem] truncate text-gray-600 sm:max-w-[12rem]">
                       {task.assignedTo.name}
                     </span>
                   )}

@@ -1,0 +1,117 @@
+import { useCallback, useMemo, useRef, useState } from "react";
+import { errorText, tasksApi } from "../core/api";
+import { KanbanBoard } from "./KanbanBoard";
+import { Modal } from "./Modal";
+import { MoveStageDialog, type StageMove } from "./MoveStageDialog";
+import { StageBadge } from "./StageBadge";
+import { TaskCard } from "./TaskCard";
+import { boardStages, CANCELLED, type Task, type TaskStage } from "./taskStages";
+
+interface TaskBoardProps {
+  tasks: Task[];
+  stages: TaskStage[];
+  canMove: (task: Task) => boolean;
+  onOpen: (task: Task) => void;
+  onTime?: (task: Task) => void;
+  /** The server's version of a moved task; the owner puts it in its list. */
+  onMoved: (task: Task) => void;
+  onError: (message: string) => void;
+}
+
+interface PendingMove {
+  task: Task;
+  toStatus?: string;
+  /** Every opening is a new dialog, also for the same task. */
+  serial: number;
+}
+
+const taskKey = (task: Task) => task.id;
+const taskColumn = (task: Task) => task.status;
+
+export function TaskBoard({
+  tasks,
+  stages,
+  canMove,
+  onOpen,
+  onTime,
+  onMoved,
+  onError,
+}: TaskBoardProps) {
+  const [pending, setPending] = useState<PendingMove | null>(null);
+  const [savingSerial, setSavingSerial] = useState<number | null>(null);
+  const serials = useRef(0);
+
+  const columnStages = useMemo(() => boardStages(tasks, stages), [tasks, stages]);
+  const columns = useMemo(
+    () =>
+      columnStages.map((stage) => ({
+        key: stage.code,
+        header: <StageBadge code={stage.code} stages={columnStages} />,
+      })),
+    [columnStages],
+  );
+  const items = useMemo(() => tasks.filter((task) => task.status !== CANCELLED), [tasks]);
+
+  const openMove = useCallback((task: Task, toStatus?: string) => {
+    setPending({ task, toStatus, serial: ++serials.current });
+  }, []);
+
+  const renderCard = useCallback(
+    (task: Task) => (
+      <TaskCard
+        task={task}
+        onOpen={onOpen}
+        onTime={onTime}
+        onMove={canMove(task) ? (t) => openMove(t) : undefined}
+      />
+    ),
+    [onOpen, onTime, canMove, openMove],
+  );
+
+  const close = useCallback(() => setPending(null), []);
+
+  async function save({ status, comment }: StageMove) {
+    if (!pending) return;
+    const { task, serial } = pending;
+    setSavingSerial(serial);
+    try {
+      const answer = await tasksApi.move<Partial<Task>>(task.id, { status, comment });
+      onMoved({ ...task, ...answer.data });
+    } catch (err) {
+      onError(errorText(err, "Error al mover la tarea"));
+    } finally {
+      setSavingSerial((current) => (current === serial ? null : current));
+      // A dialog opened meanwhile for another move stays open.
+      setPending((current) => (current?.serial === serial ? null : current));
+    }
+  }
+
+  return (
+    <>
+      <KanbanBoard
+        columns={columns}
+        items={items}
+        getKey={taskKey}
+        getColumn={taskColumn}
+        renderCard={renderCard}
+        onMove={openMove}
+        canDrag={canMove}
+        emptyText="Sin tareas"
+        columnClass="w-60"
+      />
+      <Modal isOpen={pending !== null} onClose={close} title="Mover de etapa" size="sm">
+        {pending && (
+          <MoveStageDialog
+            key={pending.serial}
+            task={pending.task}
+            toStatus={pending.toStatus}
+            stages={stages}
+            onSave={save}
+            onCancel={close}
+            loading={savingSerial === pending.serial}
+          />
+        )}
+      </Modal>
+    </>
+  );
+}
