@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { DetailPanel } from "./DetailPanel";
 import { DetailRow } from "./DetailRow";
+import { Modal } from "./Modal";
 import type { TaskComment } from "./taskStages";
 
 const comment = (id: number): TaskComment => ({
@@ -94,6 +95,26 @@ describe("DetailPanel", () => {
     expect(document.body.style.overflow).toBe("");
     await user.keyboard("{Escape}");
     expect(next).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves Escape to a dialog opened above it", async () => {
+    const user = userEvent.setup();
+    const onClose = vi.fn();
+    const onDialogClose = vi.fn();
+    const { rerender } = render(
+      <DetailPanel isOpen onClose={onClose} title="Revisar contrato" onAddComment={vi.fn()} />,
+    );
+    rerender(
+      <>
+        <DetailPanel isOpen onClose={onClose} title="Revisar contrato" onAddComment={vi.fn()} />
+        <Modal isOpen onClose={onDialogClose} title="Mover de etapa">
+          <p>Contenido</p>
+        </Modal>
+      </>,
+    );
+    await user.keyboard("{Escape}");
+    expect(onDialogClose).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, type ReactNode } from "react";
+import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
 import { CommentThread } from "./CommentThread";
@@ -40,12 +40,17 @@ function OpenPanel({
   historyCount,
 }: Omit<DetailPanelProps, "isOpen">) {
   const [tab, setTab] = useState<Tab>("comments");
+  const rootRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const tabsId = useId();
 
   useEffect(() => {
     function onKeyDown(event: KeyboardEvent) {
-      if (event.key === "Escape") onClose();
+      if (event.key !== "Escape") return;
+      // A dialog opened from the panel lies above it and takes this Escape for itself.
+      const layers = document.querySelectorAll('[role="dialog"][aria-modal="true"]');
+      if (layers[layers.length - 1] !== rootRef.current) return;
+      onClose();
     }
     document.addEventListener("keydown", onKeyDown);
     document.body.style.overflow = "hidden";
@@ -70,6 +75,7 @@ function OpenPanel({
     // React events bubble through portals to the owner's ancestors; a click in the panel must not
     // reach, say, the board behind it. Stacks below the Modal, which dialogs from here open in.
     <div
+      ref={rootRef}
       role="dialog"
       aria-modal="true"
       aria-labelledby={titleId}
