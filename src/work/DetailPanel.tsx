@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { lockPageScroll } from "./scrollLock";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
 import { CommentThread } from "./CommentThread";
@@ -53,10 +54,10 @@ function OpenPanel({
       onClose();
     }
     document.addEventListener("keydown", onKeyDown);
-    document.body.style.overflow = "hidden";
+    const releaseScroll = lockPageScroll();
     return () => {
       document.removeEventListener("keydown", onKeyDown);
-      document.body.style.overflow = "";
+      releaseScroll();
     };
   }, [onClose]);
 

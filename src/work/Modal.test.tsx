@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Modal } from "./Modal";
+import { lockPageScroll } from "./scrollLock";
 
 function setPointer(fine: boolean) {
   window.matchMedia = vi.fn().mockImplementation((query: string) => ({
@@ -154,5 +155,26 @@ describe("Modal", () => {
     await userEvent.keyboard("{Escape}");
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(document.activeElement).toBe(document.body);
+  });
+
+  it("gives the focus back to the opener also when a field inside focused itself", async () => {
+    setPointer(false);
+    render(<Host withField={false} autoFocusField />);
+    const opener = screen.getByText("Abrir");
+    await userEvent.click(opener);
+    expect(screen.getByLabelText("Comentario")).toHaveFocus();
+    await userEvent.keyboard("{Escape}");
+    expect(opener).toHaveFocus();
+  });
+
+  it("keeps the page locked while another layer still holds it", async () => {
+    setPointer(true);
+    const release = lockPageScroll();
+    render(<Host />);
+    await userEvent.click(screen.getByText("Abrir"));
+    await userEvent.keyboard("{Escape}");
+    expect(document.body.style.overflow).toBe("hidden");
+    release();
+    expect(document.body.style.overflow).toBe("");
   });
 });

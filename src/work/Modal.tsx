@@ -1,6 +1,7 @@
-import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
+import { lockPageScroll } from "./scrollLock";
 
 export type ModalSize = "sm" | "md" | "lg" | "xl";
 
@@ -48,13 +49,16 @@ function OpenModal({ onClose, title, children, size }: Omit<ModalProps, "isOpen"
   const panelRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
+  // Read while rendering, before a field inside takes the focus by itself on mounting.
+  const [previous] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
 
   useLayoutEffect(() => {
     onCloseRef.current = onClose;
   });
 
   useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const panel = panelRef.current;
 
     function onKeyDown(event: KeyboardEvent) {
@@ -77,7 +81,7 @@ function OpenModal({ onClose, title, children, size }: Omit<ModalProps, "isOpen"
     }
 
     document.addEventListener("keydown", onKeyDown);
-    document.body.style.overflow = "hidden";
+    const releaseScroll = lockPageScroll();
 
     // On touch screens the focus goes to the panel so the on-screen keyboard stays closed.
     const finePointer = window.matchMedia?.("(pointer: fine)").matches ?? false;
@@ -88,10 +92,10 @@ function OpenModal({ onClose, title, children, size }: Omit<ModalProps, "isOpen"
 
     return () => {
       document.removeEventListener("keydown", onKeyDown);
-      document.body.style.overflow = "";
+      releaseScroll();
       if (previous && previous.isConnected) previous.focus();
     };
-  }, []);
+  }, [previous]);
 
   const width = WIDTHS[(size as ModalSize) in WIDTHS ? (size as ModalSize) : "md"];
 
