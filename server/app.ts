@@ -13,7 +13,10 @@ import { dashboardRoutes } from "./routes/dashboard";
 import { notificationRoutes } from "./routes/notifications";
 import { projectRoutes } from "./routes/projects";
 import { publicRoutes } from "./routes/public";
+import { reportRoutes } from "./routes/reports";
+import { taskStageRoutes } from "./routes/taskStages";
 import { taskRoutes } from "./routes/tasks";
+import { timeRoutes } from "./routes/time";
 import { userRoutes } from "./routes/users";
 import { workflowRoutes } from "./routes/workflow";
 import type { Settings } from "./settings";
@@ -61,6 +64,9 @@ const API_ROUTES = [
   dashboardRoutes,
   adminRoutes,
   notificationRoutes,
+  taskStageRoutes,
+  timeRoutes,
+  reportRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

@@ -1,4 +1,5 @@
 import type { Db } from "./database";
+import { TASK_MINUTES_SQL } from "./timeEntries";
 
 // Reading tasks, their comments and their stage changes as the client receives them. Every
 // reader takes the workspace and, for a client, the only assignee whose tasks they may see.
@@ -65,10 +66,6 @@ export interface TaskFilters {
   projectId?: number | null;
   assignedToId?: number | null;
 }
-
-// Logged time comes with the time entries; until then every task has 0 minutes. The sum of the
-// task's finished entries replaces this expression (a correlated subquery on `t.id`).
-const TASK_MINUTES_SQL = "0";
 
 const TASK_SELECT = `
   SELECT t.id, t.code, t.title, t.description, t.status, t.priority, t.due_date,

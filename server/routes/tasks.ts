@@ -63,13 +63,25 @@ interface TaskBody {
   stageComment?: string | null;
 }
 
-interface ListQuery {
+/** The filters of the task list, also those of its CSV report. */
+export interface TaskListQuery {
   search?: string;
   status?: string;
   priority?: string;
   projectId?: number | null;
   assignedToId?: number | null;
 }
+
+export const taskListQuerySchema = {
+  type: "object",
+  properties: {
+    search: { type: "string", maxLength: 200 },
+    status: statusSchema,
+    priority: { type: "string", enum: [...PRIORITIES, ""] },
+    projectId: optionalIdSchema,
+    assignedToId: optionalIdSchema,
+  },
+} as const;
 
 interface IdParams {
   id: number;
@@ -160,22 +172,11 @@ async function taskOrNotFound(db: Db, scope: TaskScope, id: number) {
 export async function taskRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get<{ Querystring: TaskListQuery }>(
     "/tasks",
     {
       onRequest: [authenticate, requireTaskRight("view")],
-      schema: {
-        querystring: {
-          type: "object",
-          properties: {
-            search: { type: "string", maxLength: 200 },
-            status: statusSchema,
-            priority: { type: "string", enum: [...PRIORITIES, ""] },
-            projectId: optionalIdSchema,
-            assignedToId: optionalIdSchema,
-          },
-        },
-      },
+      schema: { querystring: taskListQuerySchema },
     },
     async (request) => ({ data: await listTasks(db, taskScope(request), request.query) }),
   );
