@@ -495,7 +495,7 @@ export function TasksPage() {
                       </span>
                       <span className="truncate font-semibold text-gray-900">
                         {group.project?.name ?? "Sin proyecto"}
-                      </span>
+                      </span>{" "}
                       <span className="shrink-0 text-sm text-gray-500">
                         {groupCount(group.tasks)}
                       </span>
