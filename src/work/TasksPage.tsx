@@ -481,6 +481,7 @@ export function TasksPage() {
               return (
                 <section
                   key={group.key}
+                  aria-label={group.project?.name ?? "Sin proyecto"}
                   className="rounded-xl bg-white p-3 ring-1 ring-gray-200 sm:p-4"
                 >
                   <div className="flex flex-wrap items-center justify-between gap-2">
@@ -529,9 +530,11 @@ export function TasksPage() {
           )}
         </div>
       ) : (
-        <div className="overflow-x-auto rounded-xl bg-white ring-1 ring-gray-200">
+        // Relative, so the hidden heading of the actions column stays inside the scrolling box
+        // instead of widening the whole page.
+        <div className="relative overflow-x-auto rounded-xl bg-white ring-1 ring-gray-200">
           <table className="w-full min-w-[56rem] text-left text-sm">
-            <thead className="border-b border-gray-200 bg-gray-50 text-xs font-medium text-gray-500">
+            <thead className="border-b border-gray-200 bg-gray-50 text-xs font-medium whitespace-nowrap text-gray-500">
               <tr>
                 <th className="px-3 py-2">ID</th>
                 <th className="px-3 py-2">Tarea</th>
