@@ -40,7 +40,7 @@ async function requireProjectView(request: FastifyRequest): Promise<void> {
 }
 
 /** Decimal hours with at most two decimals (90 minutes → 1.5). */
-export function hoursOf(minutes: number): number {
+function hoursOf(minutes: number): number {
   return Math.round((minutes / 60) * 100) / 100;
 }
 

@@ -82,7 +82,7 @@ async function stageSet(db: Db, orgId: number, stored: unknown): Promise<StageSe
  * The list to store: existing stages keep their codes (only codes of the stages now in effect are
  * accepted, so a stale or made-up code cannot sneak in), new ones get a code from their name.
  */
-export function buildStages(input: StageInput[], current: TaskStage[]): TaskStage[] {
+function buildStages(input: StageInput[], current: TaskStage[]): TaskStage[] {
   if (input.length < STAGES_MIN || input.length > STAGES_MAX) {
     throw badRequest(`Un proyecto debe tener de ${STAGES_MIN} a ${STAGES_MAX} etapas.`);
   }
