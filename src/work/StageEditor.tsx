@@ -121,7 +121,7 @@ export function StageEditor({ data, onSave, onCancel, saving }: StageEditorProps
               value={stage.color}
               onChange={(event) => change(index, withColour(stage, event.target.value))}
               style={{ color: stage.color, backgroundColor: stage.bgColor }}
-              className="w-16 shrink-0 rounded-lg border border-gray-300 px-1.5 py-2 text-sm font-semibold tracking-tighter focus:ring-2 focus:ring-blue-500/30 focus:outline-none"
+              className="w-20 shrink-0 rounded-lg border border-gray-300 py-2 pr-1 pl-2 text-sm font-semibold tracking-tighter focus:ring-2 focus:ring-blue-500/30 focus:outline-none"
             >
               {colourChoices(stage.color).map((color) => {
                 const paletteIndex = STAGE_PALETTE.findIndex((pair) => pair.color === color);
