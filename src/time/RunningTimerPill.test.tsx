@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { timeApi } from "../core/api";
 import { announce, onAppEvent, TIME_CHANGE } from "../core/events";
+import { installFakeNative, type FakeNativeControls } from "../core/nativeFake";
 import { RunningTimerPill, TICK_MS } from "./RunningTimerPill";
 import type { RunningTimer } from "./timeTypes";
 
@@ -159,5 +160,22 @@ describe("RunningTimerPill", () => {
     announce(TIME_CHANGE);
     window.dispatchEvent(new Event("focus"));
     expect(running).toHaveBeenCalledTimes(1);
+  });
+
+  it("refreshes when the phone app returns to the foreground", async () => {
+    installFakeNative({ build: 1 });
+    const shell = (window as unknown as { __fakeNative: FakeNativeControls }).__fakeNative;
+    try {
+      const spy = serverAnswers(startedSecondsAgo(5), null);
+      await renderPill();
+      expect(clock()).not.toBeNull();
+      await act(async () => shell.setAppActive(false));
+      expect(spy).toHaveBeenCalledTimes(1);
+      await act(async () => shell.setAppActive(true));
+      expect(spy).toHaveBeenCalledTimes(2);
+      expect(clock()).toBeNull();
+    } finally {
+      delete window.DodoziNative;
+    }
   });
 });

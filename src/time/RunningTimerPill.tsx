@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { announceTimeChange, timeApi } from "../core/api";
 import { TIME_CHANGE, useAppEvent } from "../core/events";
 import { formatClock } from "../core/formats";
+import { isNativeApp, onAppStateChange } from "../core/native";
 import { timerTaskName, type RunningTimer } from "./timeTypes";
 
 export const TICK_MS = 1000;
@@ -35,9 +36,21 @@ export function RunningTimerPill() {
     void refresh();
     const onFocus = () => void refresh();
     window.addEventListener("focus", onFocus);
+    // The phone app's web view does not always fire "focus" when the app comes back to the
+    // foreground; the shell's own event says so reliably.
+    let stopListening: (() => void) | undefined;
+    let gone = false;
+    if (isNativeApp()) {
+      void onAppStateChange(({ isActive }) => isActive && onFocus()).then((remove) => {
+        if (gone) remove();
+        else stopListening = remove;
+      });
+    }
     return () => {
       alive.current = false;
+      gone = true;
       window.removeEventListener("focus", onFocus);
+      stopListening?.();
     };
   }, [refresh]);
 
