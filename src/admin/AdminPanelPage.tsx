@@ -117,7 +117,7 @@ export function AdminPanelPage() {
   return (
     <div className="min-h-screen bg-gray-50">
       <header className="sticky top-0 z-20 border-b border-gray-200 bg-white">
-        <div className="mx-auto flex h-14 max-w-7xl items-center gap-3 px-3 sm:px-6">
+        <div className="mx-auto flex min-h-14 max-w-7xl flex-wrap items-center gap-x-3 gap-y-1 px-3 py-2 sm:flex-nowrap sm:px-6">
           <img src="/dizoro-zuvo.svg" alt="" className="h-8 w-8 shrink-0" />
           <h1 className="min-w-0 flex-1 truncate text-base font-semibold text-gray-900">
             Panel de espacios
@@ -125,7 +125,7 @@ export function AdminPanelPage() {
           {user?.orgId ? (
             <Link
               to="/dashboard"
-              className="max-w-[10rem] truncate rounded-lg px-2 py-2 text-sm font-medium text-blue-600 hover:bg-blue-50 sm:max-w-xs"
+              className="order-last -ml-2 basis-full truncate rounded-lg px-2 py-1 text-sm font-medium text-blue-600 hover:bg-blue-50 sm:order-none sm:ml-0 sm:max-w-xs sm:basis-auto sm:py-2"
             >
               Volver a {user.orgName}
             </Link>
@@ -185,7 +185,8 @@ export function AdminPanelPage() {
           </div>
         )}
 
-        <div className="overflow-x-auto rounded-xl bg-white shadow-sm ring-1 ring-gray-200">
+        {/* Positioned, so the hidden heading of the actions column stays inside the scroll box. */}
+        <div className="relative overflow-x-auto rounded-xl bg-white shadow-sm ring-1 ring-gray-200">
           <table className="w-full min-w-[56rem] text-sm">
             <thead className="bg-gray-50 text-left text-xs font-semibold tracking-wide text-gray-500 uppercase">
               <tr>
@@ -218,12 +219,12 @@ export function AdminPanelPage() {
                 const cell = `px-4 py-3 ${suspended ? "opacity-60" : ""}`;
                 return (
                   <tr key={org.id} className={suspended ? "bg-gray-50" : ""}>
-                    <td className={cell}>
+                    <td className={`${cell} min-w-[15rem]`}>
                       <div className="flex items-center gap-3">
                         <OrgAvatar name={org.name} logo={org.logo} />
                         <div className="min-w-0">
                           <p className="font-medium text-gray-900">{org.name}</p>
-                          <p className="text-xs text-gray-500">
+                          <p className="text-xs whitespace-nowrap text-gray-500">
                             Alta {formatDate(org.createdAt)}
                             {suspended && (
                               <span className="ml-2 rounded bg-red-100 px-1.5 py-0.5 font-medium text-red-700">

@@ -1,11 +1,16 @@
-import { lazy, Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState, type ComponentType } from "react";
 import { getAppBuild, isNativeApp } from "./native";
-import type { AppManifest } from "./notifications/UpdateCard";
+import type { AppManifest, UpdateCardProps } from "./notifications/UpdateCard";
 
 // This component sits in the bundle every first visit downloads; the card (and its icons) is
-// fetched only on the rare start that has something to offer.
-const UpdateCard = lazy(() =>
-  import("./notifications/UpdateCard").then((m) => ({ default: m.UpdateCard })),
+// fetched only on the rare start that has something to offer. It sits outside every error
+// boundary, so a card that cannot be fetched (a newer deployment removed the file) shows
+// nothing instead of taking the whole app down.
+const UpdateCard = lazy<ComponentType<UpdateCardProps>>(() =>
+  import("./notifications/UpdateCard").then(
+    (m) => ({ default: m.UpdateCard }),
+    () => ({ default: () => null }),
+  ),
 );
 
 /** The published manifest when it is newer than the installed app; null otherwise. */

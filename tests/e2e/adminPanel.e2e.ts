@@ -8,7 +8,7 @@ async function openPanel(viewport = { width: 1280, height: 800 }) {
   const page = await app.page({ viewport });
   await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
   await page.goto("/admin");
-  await page.getByRole("heading", { name: "Espacios" }).waitFor();
+  await page.getByRole("heading", { name: "Espacios", exact: true }).waitFor();
   await page.getByText(/\d+ en total · \d+ activos/).waitFor();
   return page;
 }
@@ -100,6 +100,7 @@ describe("platform workspace panel", () => {
     expect(await row(page, "Demo Norte").innerText()).toContain("Suspendido");
     expect(await countLine(page)).toBe("4 en total · 3 activos");
     expect(changes).toHaveLength(1);
+    await screenshot(page, "admin-panel-suspended-1280");
 
     // Reactivating asks nothing.
     page.on("dialog", decline);

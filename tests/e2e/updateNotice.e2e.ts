@@ -61,7 +61,10 @@ describe("update notice", () => {
     await page.getByRole("button", { name: "Ingresar", exact: true }).click();
     await page.waitForURL("**/dashboard");
     await page.getByRole("button", { name: "Abrir menú" }).click();
-    await page.getByRole("link", { name: "Tareas" }).click();
+    await page
+      .getByRole("navigation", { name: "Menú principal" })
+      .getByRole("link", { name: "Tareas", exact: true })
+      .click();
     await page.waitForURL("**/tasks");
     await page.waitForLoadState("networkidle");
     expect(await card(page).count()).toBe(0);

@@ -2,10 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ADMIN_EMAIL, ADMIN_PASSWORD, screenshot, signIn, withServerAndBrowser } from "./harness";
 
-const app = withServerAndBrowser();
-
-const switcher = (page: Page) =>
-  page.getByRole("button", { name: /Cambiar de espacio|Demo/ }).first();
+const switcher = (page: Page) => page.locator('header button[title="Cambiar de espacio"]');
 const switcherIn = (page: Page, name: string) =>
   page.locator("header").getByRole("button", { name, exact: false }).first();
 
@@ -17,11 +14,14 @@ async function sameRun(page: Page) {
   return page.evaluate(() => (window as unknown as { __sameRun?: boolean }).__sameRun === true);
 }
 
-async function signedInAdmin(viewport = { width: 1280, height: 800 }) {
+type App = ReturnType<typeof withServerAndBrowser>;
+
+// Sign-in lands in the workspace the account used last.
+async function signedInAdmin(app: App, viewport = { width: 1280, height: 800 }) {
   const page = await app.page({ viewport });
   await signIn(page, ADMIN_EMAIL, ADMIN_PASSWORD);
   await page.waitForURL("**/dashboard");
-  await switcherIn(page, "Demo Dodozi").waitFor();
+  await switcher(page).waitFor();
   return page;
 }
 
@@ -36,8 +36,11 @@ async function overflowing(page: Page, selector: string) {
 }
 
 describe("workspace switcher", () => {
+  const app = withServerAndBrowser();
+
   it("switches from Demo Dodozi to Demo Norte and reloads the app at /dashboard there", async () => {
-    const page = await signedInAdmin();
+    const page = await signedInAdmin(app);
+    await switcherIn(page, "Demo Dodozi").waitFor();
     const switches: string[] = [];
     page.on("request", (request) => {
       if (request.url().endsWith("/api/auth/switch")) switches.push(request.url());
@@ -81,7 +84,7 @@ describe("workspace switcher", () => {
   });
 
   it("creates a workspace from the switcher and lands in it", async () => {
-    const page = await signedInAdmin({ width: 360, height: 740 });
+    const page = await signedInAdmin(app, { width: 360, height: 740 });
     await markPage(page);
     await switcher(page).click();
     await page.getByRole("button", { name: "Crear otro CRM" }).click();
@@ -106,43 +109,46 @@ describe("workspace switcher", () => {
 });
 
 describe("notification bell", () => {
-  for (const viewport of [
-    { width: 360, height: 740 },
-    { width: 1280, height: 800 },
-  ]) {
-    it(`lists the administrator's notifications and marks them read at ${viewport.width} px`, async () => {
-      const page = await signedInAdmin(viewport);
-      const bell = page.getByRole("button", { name: /^Notificaciones/ });
-      await page.getByRole("button", { name: /^Notificaciones \(\d+ sin leer\)$/ }).waitFor();
-      const unread = Number((await bell.getAttribute("aria-label"))!.match(/\d+/)![0]);
+  const app = withServerAndBrowser();
 
-      await bell.click();
-      const panel = page.getByRole("region", { name: "Notificaciones" });
-      await panel.getByRole("listitem").first().waitFor();
-      await screenshot(page, `bell-${viewport.width}`);
-      expect(await overflowing(page, '[role="region"]')).toEqual([]);
+  it("lists the administrator's notifications and marks them read, at 1280 and 360 px", async () => {
+    const page = await signedInAdmin(app);
+    await switcherIn(page, "Demo Dodozi").waitFor();
+    const bell = page.getByRole("button", { name: /^Notificaciones/ });
+    await page.getByRole("button", { name: /^Notificaciones \(\d+ sin leer\)$/ }).waitFor();
+    const unread = Number((await bell.getAttribute("aria-label"))!.match(/\d+/)![0]);
+    expect(unread).toBeGreaterThan(1);
 
-      const firstUnread = panel.getByRole("button", { name: /\(sin leer\)/ }).first();
-      await firstUnread.click();
-      const lowered = unread - 1;
-      await page
-        .getByRole("button", {
-          name: lowered > 0 ? `Notificaciones (${lowered} sin leer)` : "Notificaciones",
-          exact: true,
-        })
-        .waitFor();
+    await bell.click();
+    const panel = page.getByRole("region", { name: "Notificaciones" });
+    await panel.getByRole("listitem").first().waitFor();
+    const rows = await panel.getByRole("listitem").count();
+    // Some of the demo's notifications are read already.
+    expect(await panel.getByRole("button", { name: /\(sin leer\)/ }).count()).toBeLessThan(rows);
+    await screenshot(page, "bell-1280");
+    expect(await overflowing(page, '[role="region"]')).toEqual([]);
 
-      if (lowered > 0)
-        await panel.getByRole("button", { name: "Marcar todas como leídas" }).click();
-      await page.getByRole("button", { name: "Notificaciones", exact: true }).waitFor();
-      expect(await panel.getByRole("button", { name: /\(sin leer\)/ }).count()).toBe(0);
+    await panel
+      .getByRole("button", { name: /\(sin leer\)/ })
+      .first()
+      .click();
+    await page
+      .getByRole("button", { name: `Notificaciones (${unread - 1} sin leer)`, exact: true })
+      .waitFor();
 
-      // What the server holds now: the next start shows no unread either.
-      await page.reload();
-      await switcherIn(page, "Demo Dodozi").waitFor();
-      await page.waitForLoadState("networkidle");
-      expect(await bell.getAttribute("aria-label")).toBe("Notificaciones");
-      await page.context().close();
-    });
-  }
+    await page.setViewportSize({ width: 360, height: 740 });
+    await screenshot(page, "bell-360");
+    expect(await overflowing(page, '[role="region"]')).toEqual([]);
+    await panel.getByRole("button", { name: "Marcar todas como leídas" }).click();
+    await page.getByRole("button", { name: "Notificaciones", exact: true }).waitFor();
+    expect(await panel.getByRole("button", { name: /\(sin leer\)/ }).count()).toBe(0);
+    expect(await panel.getByRole("listitem").count()).toBe(rows);
+
+    // The server holds it: a new start shows nothing unread either.
+    await page.reload();
+    await switcher(page).waitFor();
+    await page.waitForLoadState("networkidle");
+    expect(await bell.getAttribute("aria-label")).toBe("Notificaciones");
+    await page.context().close();
+  });
 });

@@ -8,7 +8,7 @@ export interface AppManifest {
   notes?: string;
 }
 
-interface UpdateCardProps {
+export interface UpdateCardProps {
   manifest: AppManifest;
   onDismiss: () => void;
 }
