@@ -77,6 +77,37 @@ function ErrorBanner({
   );
 }
 
+/** A filter list whose empty first choice (`all`) applies no filter. */
+function FilterSelect({
+  label,
+  value,
+  onChange,
+  all,
+  choices,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  all: string;
+  choices: readonly { value: string; label: string }[];
+}) {
+  return (
+    <select
+      aria-label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      className={`${selectClass} max-w-full min-w-0`}
+    >
+      <option value="">{all}</option>
+      {choices.map((choice) => (
+        <option key={choice.value} value={choice.value}>
+          {choice.label}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 function Spinner() {
   return (
     <div className="flex justify-center py-16" role="status" aria-label="Cargando">
@@ -416,48 +447,32 @@ export function TasksPage() {
           </button>
         )}
         {view === "list" && (
-          <select
-            aria-label="Estado"
+          <FilterSelect
+            label="Estado"
             value={filters.status}
-            onChange={(event) => setFilter("status", event.target.value)}
-            className={`${selectClass} min-w-0 max-w-full`}
-          >
-            <option value="">Todos los estados</option>
-            {statusList.map((choice) => (
-              <option key={choice.code} value={choice.code}>
-                {choice.name}
-              </option>
-            ))}
-            <option value={CANCELLED}>{CANCELLED_STAGE.name}</option>
-          </select>
+            onChange={(value) => setFilter("status", value)}
+            all="Todos los estados"
+            choices={[
+              ...statusList.map(({ code, name }) => ({ value: code, label: name })),
+              { value: CANCELLED, label: CANCELLED_STAGE.name },
+            ]}
+          />
         )}
-        <select
-          aria-label="Prioridad"
+        <FilterSelect
+          label="Prioridad"
           value={filters.priority}
-          onChange={(event) => setFilter("priority", event.target.value)}
-          className={`${selectClass} min-w-0 max-w-full`}
-        >
-          <option value="">Todas las prioridades</option>
-          {PRIORITIES.map((code) => (
-            <option key={code} value={code}>
-              {PRIORITY_LABELS[code]}
-            </option>
-          ))}
-        </select>
-        <select
-          aria-label="Proyecto"
+          onChange={(value) => setFilter("priority", value)}
+          all="Todas las prioridades"
+          choices={PRIORITIES.map((code) => ({ value: code, label: PRIORITY_LABELS[code] }))}
+        />
+        {/* The server lists the projects by name. */}
+        <FilterSelect
+          label="Proyecto"
           value={filters.projectId}
-          onChange={(event) => setFilter("projectId", event.target.value)}
-          className={`${selectClass} min-w-0 max-w-full`}
-        >
-          <option value="">Todos los proyectos</option>
-          {/* The server lists the projects by name. */}
-          {projects.map((project) => (
-            <option key={project.id} value={String(project.id)}>
-              {project.name}
-            </option>
-          ))}
-        </select>
+          onChange={(value) => setFilter("projectId", value)}
+          all="Todos los proyectos"
+          choices={projects.map((project) => ({ value: String(project.id), label: project.name }))}
+        />
       </div>
 
       {loading ? (

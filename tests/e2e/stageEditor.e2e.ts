@@ -96,11 +96,33 @@ describe("project stage editor", () => {
     await screenshot(page, "stage-editor-360");
     const outside = await editor.evaluate(
       (dialog) =>
-        [...dialog.querySelectorAll("input, select, button")]
+        Array.from(dialog.querySelectorAll("input, select, button"))
           .map((control) => control.getBoundingClientRect())
           .filter((box) => box.left < 0 || box.right > window.innerWidth).length,
     );
     expect(outside).toBe(0);
+
+    // A refused save keeps the editor and its rows, with the server's text above the dialog.
+    await page.route("**/api/projects/*/task-stages", (route) =>
+      route.request().method() === "PUT"
+        ? route.fulfill({
+            status: 400,
+            contentType: "application/json",
+            body: JSON.stringify({ error: "Un proyecto debe tener de 1 a 15 etapas." }),
+          })
+        : route.continue(),
+    );
+    await nameField(editor.getByRole("listitem").first()).fill("Por arrancar");
+    await editor.getByRole("button", { name: "Guardar etapas" }).click();
+    const banner = page.getByRole("alert");
+    await banner.getByText("Un proyecto debe tener de 1 a 15 etapas.").waitFor();
+    expect(await nameField(editor.getByRole("listitem").first()).inputValue()).toBe("Por arrancar");
+    expect(await editor.getByRole("button", { name: "Guardar etapas" }).isEnabled()).toBe(true);
+    // The banner is on top: a click on its close button reaches it, not the dialog's backdrop.
+    await screenshot(page, "stage-editor-refused-360");
+    await banner.getByRole("button", { name: "Cerrar aviso" }).click();
+    await banner.waitFor({ state: "detached" });
+    await editor.waitFor();
     await page.context().close();
   });
 });

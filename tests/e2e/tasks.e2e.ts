@@ -54,7 +54,7 @@ describe("tasks page as the demo manager", () => {
     expect(
       await form
         .getByLabel("Estado")
-        .evaluate((s: HTMLSelectElement) => [...s.options].map((o) => o.text)),
+        .evaluate((s: HTMLSelectElement) => Array.from(s.options, (o) => o.text)),
     ).toEqual(["Por migrar", "Extracción", "Carga", "Validación", "Migrado", "Cancelado"]);
     await form.getByLabel("Asignar a").selectOption({ label: "Mario Gómez" });
     await screenshot(page, "tasks-form-1280");
