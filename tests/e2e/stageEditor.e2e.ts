@@ -11,6 +11,7 @@ async function tasksPage(viewport: { width: number; height: number }): Promise<P
   const page = await app.page({ viewport });
   await signIn(page, "manager@demo.local", DEMO_PASSWORD);
   await page.goto("/tasks");
+  await page.getByRole("heading", { name: "Tareas" }).waitFor();
   await page.getByRole("status", { name: "Cargando" }).waitFor({ state: "detached" });
   // Only this project's section, with the manager's own task in it.
   await page.getByRole("combobox", { name: "Proyecto" }).selectOption({ label: PROJECT });

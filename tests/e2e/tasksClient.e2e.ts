@@ -9,7 +9,10 @@ describe("tasks page as a client", () => {
     await signIn(page, "cliente@demo.local", DEMO_PASSWORD);
     // A client lands on the tasks page.
     await page.waitForURL("**/tasks");
+    // The page draws its heading with the spinner; the checks below start once the list is in.
+    await page.getByRole("heading", { name: "Tareas" }).waitFor();
     await page.getByRole("status", { name: "Cargando" }).waitFor({ state: "detached" });
+    await page.getByRole("article").first().waitFor();
     await screenshot(page, "tasks-client-1280");
     for (const name of ["CSV", "Mis tareas", "+ Nueva tarea", "Registrar tiempo"]) {
       expect(await page.getByRole("button", { name, exact: true }).count(), name).toBe(0);

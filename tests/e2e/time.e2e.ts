@@ -8,6 +8,7 @@ async function tasksPage(): Promise<Page> {
   const page = await app.page({ viewport: { width: 1280, height: 800 } });
   await signIn(page, "manager@demo.local", DEMO_PASSWORD);
   await page.goto("/tasks");
+  await page.getByRole("heading", { name: "Tareas" }).waitFor();
   await page.getByRole("status", { name: "Cargando" }).waitFor({ state: "detached" });
   return page;
 }
