@@ -212,8 +212,12 @@ export function KanbanBoard<T>({
       const touch = e.touches[0];
       if (touch) moveTo(touch.clientX, touch.clientY);
     }
-    function onTouchEnd() {
-      if (record.touch) finish(false);
+    function onTouchEnd(e: TouchEvent) {
+      if (!record.touch) return;
+      // The tap the platform makes of a held finger's release can come after the zero-delay
+      // reset of the click flag; cancelling the release keeps it from being made at all.
+      if (record.active && e.cancelable) e.preventDefault();
+      finish(false);
     }
     function onTouchCancel() {
       if (record.touch) finish(true);
@@ -271,6 +275,8 @@ export function KanbanBoard<T>({
 
   return (
     <>
+      {/* On narrow screens the row takes back the frame's side padding (px-3), so it scrolls from
+          one screen edge to the other. */}
       <div
         ref={rowRef}
         className="-mx-3 flex gap-3 overflow-x-auto overscroll-x-contain px-3 pb-3 sm:mx-0 sm:px-0"
@@ -368,17 +374,15 @@ const BoardColumn = memo(function BoardColumn<T>({
           items.map((item) => {
             const key = getKey(item);
             return (
-              <div
+              <BoardCard
                 key={key}
-                onPointerDown={(event) => onPress(event, item)}
+                item={item}
+                dimmed={key === draggedKey}
+                draggable={canDrag(item)}
+                renderCard={renderCard}
+                onPress={onPress}
                 onContextMenu={onContextMenu}
-                onDragStart={(event) => event.preventDefault()}
-                className={`touch-pan-x touch-pan-y select-none [-webkit-touch-callout:none] ${
-                  canDrag(item) ? "cursor-grab" : ""
-                } ${key === draggedKey ? "opacity-40" : ""}`}
-              >
-                {renderCard(item)}
-              </div>
+              />
             );
           })
         )}
@@ -386,3 +390,37 @@ const BoardColumn = memo(function BoardColumn<T>({
     </section>
   );
 }) as <T>(props: BoardColumnProps<T>) => ReactNode;
+
+interface BoardCardProps<T> {
+  item: T;
+  dimmed: boolean;
+  draggable: boolean;
+  renderCard: (item: T) => ReactNode;
+  onPress: (event: ReactPointerEvent<HTMLElement>, item: T) => void;
+  onContextMenu: (event: ReactMouseEvent) => void;
+}
+
+// Memoised too: a column whose highlight comes or goes redraws its box, not its cards.
+const BoardCard = memo(function BoardCard<T>({
+  item,
+  dimmed,
+  draggable,
+  renderCard,
+  onPress,
+  onContextMenu,
+}: BoardCardProps<T>) {
+  return (
+    <div
+      onPointerDown={(event) => onPress(event, item)}
+      onContextMenu={onContextMenu}
+      // A picture or link inside a card would otherwise start the platform's own drag, which
+      // takes the pointer away from the board in the middle of a press.
+      onDragStart={(event) => event.preventDefault()}
+      className={`touch-pan-x touch-pan-y select-none [-webkit-touch-callout:none] ${
+        draggable ? "cursor-grab" : ""
+      } ${dimmed ? "opacity-40" : ""}`}
+    >
+      {renderCard(item)}
+    </div>
+  );
+}) as <T>(props: BoardCardProps<T>) => ReactNode;

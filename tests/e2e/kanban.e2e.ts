@@ -113,6 +113,11 @@ describe("kanban board with a mouse", () => {
     const target = await center(column(page, "progreso"));
     const idleListeners = await windowListeners(page);
     await screenshot(page, "kanban-1280");
+    // Cards by column, counts, the empty column, and no trace of the card of an unknown column.
+    expect(await column(page, "pendiente").getByRole("article").count()).toBe(2);
+    expect(await column(page, "pendiente").getByText("2", { exact: true }).count()).toBe(1);
+    expect(await column(page, "bloqueado").getByText("Vacío", { exact: true }).count()).toBe(1);
+    expect(await page.getByText("Tarea archivada").count()).toBe(0);
 
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
@@ -186,20 +191,34 @@ describe("kanban board with a mouse", () => {
   });
 
   it.each([
-    { what: "another board's column", to: "other" },
-    { what: "a place outside every column", to: "outside" },
-  ])("a card dropped over $what reports nothing", async ({ to }) => {
+    {
+      where: "another board's column",
+      at: (page: Page) => column(page, "hecho", otherBoard(page)),
+      log: [],
+    },
+    {
+      where: "a place outside every column",
+      at: (page: Page) => page.getByRole("heading", { name: "Otro tablero" }),
+      log: [],
+    },
+    {
+      where: "the header of an empty column",
+      at: (page: Page) => column(page, "bloqueado").getByText("Bloqueado"),
+      log: ["movida: t1 → bloqueado"],
+    },
+    {
+      where: "the empty box of an empty column",
+      at: (page: Page) => column(page, "bloqueado").getByText("Vacío"),
+      log: ["movida: t1 → bloqueado"],
+    },
+  ])("a card dropped over $where: $log", async ({ at, log }) => {
     const page = await openBoard();
     const from = await center(card(page, "Diseñar portada"));
-    const target =
-      to === "other"
-        ? await center(column(page, "hecho", otherBoard(page)))
-        : await center(page.getByRole("heading", { name: "Otro tablero" }));
-    await pressAndMove(page, from, target);
+    await pressAndMove(page, from, await center(at(page)));
     await expect.poll(() => floating(page).count()).toBe(1);
-    expect(await highlighted(page)).toEqual([]);
+    expect(await highlighted(page)).toEqual(log.length > 0 ? ["bloqueado"] : []);
     await page.mouse.up();
-    expect(await settledLog(page)).toEqual([]);
+    expect(await settledLog(page)).toEqual(log);
     await page.context().close();
   });
 
@@ -397,6 +416,8 @@ describe("kanban board on a touch screen", () => {
     const from = await center(card(page, "Diseñar portada"));
     await finger.start(from.x, from.y);
     await expect.poll(() => floating(page).count()).toBe(1);
+    // Held a while longer: the later the release, the later the tap the platform makes of it.
+    await page.waitForTimeout(1000);
     await finger.end();
     await expect.poll(() => floating(page).count()).toBe(0);
     expect(await settledLog(page)).toEqual([]);
@@ -460,6 +481,33 @@ describe("kanban board on a touch screen", () => {
     await finger.cancel();
     await expect.poll(() => floating(page).count()).toBe(0);
     expect(await settledLog(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("the platform's menu of a long press is held back while a card is pressed, and only then", async () => {
+    const { page, finger } = await openTouch();
+    const target = card(page, "Diseñar portada");
+    const menuShown = () =>
+      target.evaluate((el) =>
+        el.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })),
+      );
+    expect(await menuShown()).toBe(true);
+    const from = await center(target);
+    await finger.start(from.x, from.y);
+    expect(await menuShown()).toBe(false);
+    await expect.poll(() => floating(page).count()).toBe(1);
+    expect(await menuShown()).toBe(false);
+    await finger.end();
+    await expect.poll(() => floating(page).count()).toBe(0);
+    expect(await menuShown()).toBe(true);
+    // No selection either, and the page may still pan natively until the hold completes.
+    // (Chromium has no long-press callout to check.)
+    expect(
+      await target.evaluate((el) => {
+        const style = getComputedStyle(el.parentElement!);
+        return [style.userSelect, style.touchAction];
+      }),
+    ).toEqual(["none", "pan-x pan-y"]);
     await page.context().close();
   });
 
