@@ -11,6 +11,7 @@ export default defineConfig({
   plugins: [react(), tailwindcss()],
   logLevel: "warn",
   build: {
+    // The browser-test setup gives each run its own folder.
     outDir: fileURLToPath(new URL("./.e2e/fixtures/", import.meta.url)),
     emptyOutDir: true,
     sourcemap: false,

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page, type PageScreenshotOptions } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, inject } from "vitest";
 import { CHROMIUM_HINT, findChromium } from "../../scripts/lib/chromium.mjs";
 import { installFakeNative, type FakeNativeConfig } from "../../src/core/nativeFake";
 
@@ -237,7 +237,6 @@ export function withServerAndBrowser(env?: Record<string, string>) {
   };
 }
 
-const FIXTURES_DIR = path.join(ROOT, ".e2e", "fixtures");
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -250,6 +249,7 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** Serves the built component pages (.e2e/fixtures, built by the global setup). */
 export async function startFixtureServer(): Promise<{ url: string; stop(): Promise<void> }> {
+  const FIXTURES_DIR = inject("fixturesDir");
   const server = createHttpServer(async (req, res) => {
     let file: string;
     try {

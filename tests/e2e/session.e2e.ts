@@ -277,10 +277,11 @@ describe("frame", () => {
     await signIn(p, ADMIN_EMAIL, ADMIN_PASSWORD);
     await p.waitForURL("**/dashboard");
     await p.getByRole("button", { name: "Colapsar menú" }).click();
-    await p.getByRole("link", { name: "Tareas" }).click();
+    const nav = p.getByRole("navigation", { name: "Menú principal" });
+    await nav.getByRole("link", { name: "Tareas" }).click();
     await p.waitForURL("**/tasks");
     await p.getByRole("button", { name: "Expandir menú" }).waitFor();
-    expect(await p.getByRole("link", { name: "Tareas" }).getAttribute("title")).toBe("Tareas");
+    expect(await nav.getByRole("link", { name: "Tareas" }).getAttribute("title")).toBe("Tareas");
     await p.reload();
     await p.getByRole("button", { name: "Colapsar menú" }).waitFor();
     await p.context().close();
@@ -314,7 +315,10 @@ describe("frame", () => {
     await screenshot(p, "dashboard-manager-360");
     await menu.click();
     expect(await menu.getAttribute("aria-expanded")).toBe("true");
-    await p.getByRole("link", { name: "Contactos" }).click();
+    await p
+      .getByRole("navigation", { name: "Menú principal" })
+      .getByRole("link", { name: "Contactos" })
+      .click();
     await p.waitForURL("**/contacts");
     await p.waitForFunction(() => {
       const nav = document.querySelector('nav[aria-label="Menú principal"]');
