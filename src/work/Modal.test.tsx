@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { StrictMode, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -176,5 +176,19 @@ describe("Modal", () => {
     expect(document.body.style.overflow).toBe("hidden");
     release();
     expect(document.body.style.overflow).toBe("");
+  });
+
+  it("keeps a field's own focus under the development double run of effects", async () => {
+    setPointer(true);
+    render(
+      <StrictMode>
+        <Host withField={false} autoFocusField />
+      </StrictMode>,
+    );
+    const opener = screen.getByText("Abrir");
+    await userEvent.click(opener);
+    expect(screen.getByLabelText("Comentario")).toHaveFocus();
+    await userEvent.keyboard("{Escape}");
+    expect(opener).toHaveFocus();
   });
 });

@@ -93,7 +93,13 @@ function OpenModal({ onClose, title, children, size }: Omit<ModalProps, "isOpen"
     return () => {
       document.removeEventListener("keydown", onKeyDown);
       releaseScroll();
-      if (previous && previous.isConnected) previous.focus();
+      // Once the panel has really left the page (a development re-run of this effect keeps it),
+      // and only if the focus went with it: a dialog that replaced this one may have taken it.
+      queueMicrotask(() => {
+        if (panel?.isConnected || !previous?.isConnected) return;
+        const active = document.activeElement;
+        if (!active || active === document.body) previous.focus();
+      });
     };
   }, [previous]);
 
