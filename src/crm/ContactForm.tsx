@@ -70,6 +70,7 @@ export function ContactForm({ initial, onSave, onCancel, loading = false }: Cont
   const textField = (
     field: TextFieldName,
     label: string,
+    maxLength: number,
     input: { type?: "text" | "email" | "tel"; required?: boolean } = {},
   ) => (
     <div className="min-w-0">
@@ -78,6 +79,7 @@ export function ContactForm({ initial, onSave, onCancel, loading = false }: Cont
         id={`${id}-${field}`}
         type={input.type ?? "text"}
         required={input.required}
+        maxLength={maxLength}
         autoComplete="off"
         value={asText(values[field])}
         onChange={(event) => set(field, event.target.value)}
@@ -89,7 +91,7 @@ export function ContactForm({ initial, onSave, onCancel, loading = false }: Cont
   return (
     <form onSubmit={submit} className="space-y-4">
       <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
-        {textField("name", "Nombre *", { required: true })}
+        {textField("name", "Nombre *", 200, { required: true })}
         <div className="min-w-0">
           <Label htmlFor={`${id}-type`}>Tipo</Label>
           <select
@@ -104,17 +106,18 @@ export function ContactForm({ initial, onSave, onCancel, loading = false }: Cont
       </div>
 
       <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
-        {textField("email", "Email", { type: "email" })}
-        {textField("phone", "Teléfono", { type: "tel" })}
+        {textField("email", "Email", 254, { type: "email" })}
+        {textField("phone", "Teléfono", 50, { type: "tel" })}
       </div>
 
-      {textField("company", "Empresa")}
+      {textField("company", "Empresa", 200)}
 
       <div className="min-w-0">
         <Label htmlFor={`${id}-notes`}>Notas</Label>
         <textarea
           id={`${id}-notes`}
           rows={2}
+          maxLength={10_000}
           value={asText(values.notes)}
           onChange={(event) => set("notes", event.target.value)}
           className={fieldClass}

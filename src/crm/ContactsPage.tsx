@@ -188,7 +188,7 @@ export function ContactsPage() {
                     <td className="px-3 py-2">
                       <StatusBadge value={contact.type} size="xs" />
                     </td>
-                    <td className="px-3 py-2 break-all text-gray-700">{orDash(contact.email)}</td>
+                    <td className="px-3 py-2 text-gray-700">{orDash(contact.email)}</td>
                     <td className="px-3 py-2 whitespace-nowrap text-gray-700">
                       {orDash(contact.phone)}
                     </td>

@@ -23,6 +23,8 @@ describe("matchesContact", () => {
     ],
     ["the e-mail, ignoring case", ana, { search: "LOPEZ@", type: "" }, true],
     ["the name", ana, { search: "lópez", type: "" }, true],
+    ["blanks around the search count for nothing", alfa, { search: " alfa ", type: "" }, true],
+    ["a search of blanks is none", alfa, { search: "  ", type: "" }, true],
     ["the notes are not searched", ana, { search: "llamadas", type: "" }, false],
     ["nor the phone", { ...ana, phone: "555 0101" }, { search: "0101", type: "" }, false],
     ["fields left empty by the server", alfa, { search: "correo", type: "" }, false],
@@ -42,6 +44,12 @@ describe("listCovers", () => {
       true,
     ],
     ["a longer search narrows", { search: "an", type: "" }, { search: "ANA", type: "" }, true],
+    [
+      "a blank added at the end narrows nothing",
+      { search: "ana", type: "" },
+      { search: "ana ", type: "" },
+      true,
+    ],
     ["a cleared search widens", { search: "ana", type: "" }, { search: "", type: "" }, false],
     ["another search widens", { search: "ana", type: "" }, { search: "luis", type: "" }, false],
     [

@@ -31,11 +31,15 @@ export const NO_FILTERS: ContactFilters = { search: "", type: "" };
 
 const folded = (text: unknown) => (typeof text === "string" ? text.toLowerCase() : "");
 
+// Blanks around the search count for nothing, as on the server: a phone keyboard often adds one
+// after a word it completes.
+const needleOf = (search: string) => search.trim().toLowerCase();
+
 /** The search is found, ignoring case, in the name, the e-mail or the company; and the type fits. */
 export function matchesContact(contact: Contact, { search, type }: ContactFilters): boolean {
   if (type !== "" && contact.type !== type) return false;
-  if (search === "") return true;
-  const needle = search.toLowerCase();
+  const needle = needleOf(search);
+  if (needle === "") return true;
   return [contact.name, contact.email, contact.company].some((field) =>
     folded(field).includes(needle),
   );
@@ -49,6 +53,6 @@ export function matchesContact(contact: Contact, { search, type }: ContactFilter
  */
 export function listCovers(loadedWith: ContactFilters, wanted: ContactFilters): boolean {
   const typeCovered = loadedWith.type === "" || loadedWith.type === wanted.type;
-  const searchCovered = folded(wanted.search).includes(folded(loadedWith.search));
+  const searchCovered = needleOf(wanted.search).includes(needleOf(loadedWith.search));
   return typeCovered && searchCovered;
 }
