@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from "react";
 import { Link, useNavigate } from "react-router";
 import { errorText, publicApi, type PublicConfig } from "../core/api";
 import { useSession } from "../core/session/useSession";
+import { ErrorBox } from "../work/ErrorBox";
 
 const inputClass =
   "mt-1 block w-full rounded-lg border border-gray-300 px-3 py-2.5 text-sm shadow-sm focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 focus:outline-none";
@@ -51,14 +52,7 @@ export function LoginPage() {
       <div className="mt-8 w-full max-w-sm rounded-2xl bg-white shadow-xl">
         <form onSubmit={onSubmit} className="space-y-4 p-6">
           <h2 className="text-lg font-semibold text-gray-900">Iniciar sesión</h2>
-          {error && (
-            <div
-              role="alert"
-              className="rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700"
-            >
-              {error}
-            </div>
-          )}
+          <ErrorBox text={error} />
           <label className="block text-sm font-medium text-gray-700">
             Correo electrónico
             <input

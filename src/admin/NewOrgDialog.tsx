@@ -1,6 +1,6 @@
 import type { FormEvent } from "react";
 import { Modal } from "../work/Modal";
-import { ErrorBox } from "./ErrorBox";
+import { ErrorBox } from "../work/ErrorBox";
 
 export interface NewOrgForm {
   name: string;

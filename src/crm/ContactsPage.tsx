@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { ErrorBox } from "../admin/ErrorBox";
+import { ErrorBox } from "../work/ErrorBox";
 import { contactsApi, errorText } from "../core/api";
 import { useSession } from "../core/session/useSession";
 import { Modal } from "../work/Modal";
