@@ -88,7 +88,7 @@ describe("public configuration", () => {
 describe("envelope of failures", () => {
   it.each([
     ["GET", "/api/nada"],
-    ["POST", "/api/projects"],
+    ["POST", "/api/no-existe"],
     ["GET", "/api"],
     ["DELETE", "/api/auth/me"],
   ] as const)("%s %s is an unknown path: 404 in JSON", async (method, url) => {

@@ -9,7 +9,9 @@ import { registerSecurityHeaders } from "./http/security";
 import { registerStatic } from "./http/static";
 import { adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
+import { contactRoutes } from "./routes/contacts";
 import { dashboardRoutes } from "./routes/dashboard";
+import { documentRoutes } from "./routes/documents";
 import { notificationRoutes } from "./routes/notifications";
 import { projectRoutes } from "./routes/projects";
 import { publicRoutes } from "./routes/public";
@@ -67,6 +69,8 @@ const API_ROUTES = [
   taskStageRoutes,
   timeRoutes,
   reportRoutes,
+  documentRoutes,
+  contactRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

@@ -3,6 +3,7 @@ import { hashPassword } from "../auth/passwords";
 import { addMembership, insertOrg, insertUser, setLastWorkspace } from "./accounts";
 import type { Db } from "./database";
 import { seedDemoNotifications } from "./demoNotifications";
+import { seedDemoProjects } from "./demoProjects";
 import { seedDemoTime } from "./demoTime";
 import { seedDemoWork } from "./demoWork";
 import { seedDefaultStatuses } from "./workflowStatuses";
@@ -35,7 +36,12 @@ export interface DemoContext {
 export type DemoStep = (tx: Db, context: DemoContext) => Promise<void>;
 
 /** Runs after the workspaces and accounts exist, in this order. */
-export const DEMO_STEPS: DemoStep[] = [seedDemoWork, seedDemoNotifications, seedDemoTime];
+export const DEMO_STEPS: DemoStep[] = [
+  seedDemoWork,
+  seedDemoNotifications,
+  seedDemoTime,
+  seedDemoProjects,
+];
 
 /** Hashed before the seed's transaction opens, so the single connection is not held meanwhile. */
 export type DemoPasswordHashes = Record<DemoPerson, string>;

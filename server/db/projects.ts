@@ -1,29 +1,40 @@
+import { mainRole, type RoleCode } from "../../src/core/permissions";
 import type { Db } from "./database";
 import { spanishOrder } from "./names";
 
-// Projects as the client lists them. A client (scope `memberOnly`) sees only the projects they
+// Projects as the client reads them. A client (scope `memberOnly`) sees only the projects they
 // are a member of, and in each only the tasks assigned to them count.
 
 export const PROJECT_STATUSES = ["ACTIVE", "PAUSED", "COMPLETED", "CANCELLED"] as const;
+export type ProjectStatus = (typeof PROJECT_STATUSES)[number];
 
 export interface ProjectMember {
+  /** The membership in the project. */
+  id: number;
   userId: number;
-  user: { id: number; name: string; email: string };
+  /** `role`: the person's main role in the project's workspace; null once they left it. */
+  user: { id: number; name: string; email: string; role: RoleCode | null };
+}
+
+export interface ProjectContact {
+  id: number;
+  name: string;
+  email: string | null;
+  company: string | null;
 }
 
 export interface ProjectRecord {
   id: number;
   name: string;
   description: string;
-  status: (typeof PROJECT_STATUSES)[number];
+  status: ProjectStatus;
   startDate: string | null;
   endDate: string | null;
   budget: number | null;
   repoUrl: string | null;
   accessUrl: string | null;
   contactId: number | null;
-  // Contacts come later; until then no project has one.
-  contact: null;
+  contact: ProjectContact | null;
   taskStages: unknown[] | null;
   members: ProjectMember[];
   _count: { tasks: number };
@@ -37,17 +48,32 @@ export interface ProjectScope {
   memberOnly: number | null;
 }
 
-interface ProjectRow {
-  id: number;
+/** The condition that a project `p` exists for the scope given as `$org` and `$member`. */
+export function projectInScopeSql(org: string, member: string): string {
+  return `p.org_id = ${org}
+      AND (${member}::integer IS NULL OR EXISTS (
+            SELECT 1 FROM project_members pm WHERE pm.project_id = p.id AND pm.user_id = ${member}))`;
+}
+
+/** The fields of a project that its form edits, as stored. */
+export interface ProjectColumns {
   name: string;
   description: string;
-  status: ProjectRecord["status"];
+  status: ProjectStatus;
   start_date: string | null;
   end_date: string | null;
+  /** Exact decimal text. */
   budget: string | null;
   repo_url: string | null;
   access_url: string | null;
   contact_id: number | null;
+}
+
+interface ProjectRow extends ProjectColumns {
+  id: number;
+  contact_name: string | null;
+  contact_email: string | null;
+  contact_company: string | null;
   task_stages: unknown[] | null;
   task_count: number;
   created_at: string;
@@ -55,10 +81,37 @@ interface ProjectRow {
 }
 
 interface MemberRow {
+  id: number;
   project_id: number;
   user_id: number;
   name: string;
   email: string;
+  roles: RoleCode[] | null;
+}
+
+/** The members of the given projects, each list in the order they joined. */
+async function membersOf(db: Db, projectIds: number[]): Promise<Map<number, ProjectMember[]>> {
+  const { rows } = await db.query<MemberRow>(
+    `SELECT pm.id, pm.project_id, u.id AS user_id, u.name, u.email, m.roles
+       FROM project_members pm
+       JOIN projects p ON p.id = pm.project_id
+       JOIN users u ON u.id = pm.user_id
+       LEFT JOIN memberships m ON m.user_id = pm.user_id AND m.org_id = p.org_id
+      WHERE pm.project_id = ANY($1::integer[])
+      ORDER BY pm.created_at, pm.id`,
+    [projectIds],
+  );
+  const byProject = new Map<number, ProjectMember[]>();
+  for (const row of rows) {
+    const list = byProject.get(row.project_id) ?? [];
+    list.push({
+      id: row.id,
+      userId: row.user_id,
+      user: { id: row.user_id, name: row.name, email: row.email, role: mainRole(row.roles ?? []) },
+    });
+    byProject.set(row.project_id, list);
+  }
+  return byProject;
 }
 
 async function readProjects(
@@ -68,34 +121,23 @@ async function readProjects(
 ): Promise<ProjectRecord[]> {
   const { rows } = await db.query<ProjectRow>(
     `SELECT p.id, p.name, p.description, p.status, p.start_date, p.end_date, p.budget,
-            p.repo_url, p.access_url, p.contact_id, p.task_stages, p.created_at, p.updated_at,
+            p.repo_url, p.access_url, p.contact_id, c.name AS contact_name,
+            c.email AS contact_email, c.company AS contact_company,
+            p.task_stages, p.created_at, p.updated_at,
             (SELECT count(*) FROM tasks t
               WHERE t.project_id = p.id AND ($2::integer IS NULL OR t.assigned_to_id = $2)
             ) AS task_count
        FROM projects p
-      WHERE p.org_id = $1
-        AND ($3::integer IS NULL OR p.id = $3)
-        AND ($2::integer IS NULL OR EXISTS (
-              SELECT 1 FROM project_members pm WHERE pm.project_id = p.id AND pm.user_id = $2))`,
+       LEFT JOIN contacts c ON c.id = p.contact_id
+      WHERE ${projectInScopeSql("$1", "$2")}
+        AND ($3::integer IS NULL OR p.id = $3)`,
     [scope.orgId, scope.memberOnly, onlyId],
   );
   if (rows.length === 0) return [];
-  const members = await db.query<MemberRow>(
-    `SELECT pm.project_id, u.id AS user_id, u.name, u.email
-       FROM project_members pm JOIN users u ON u.id = pm.user_id
-      WHERE pm.project_id = ANY($1::integer[])
-      ORDER BY pm.created_at, pm.id`,
-    [rows.map((row) => row.id)],
+  const members = await membersOf(
+    db,
+    rows.map((row) => row.id),
   );
-  const byProject = new Map<number, ProjectMember[]>();
-  for (const member of members.rows) {
-    const list = byProject.get(member.project_id) ?? [];
-    list.push({
-      userId: member.user_id,
-      user: { id: member.user_id, name: member.name, email: member.email },
-    });
-    byProject.set(member.project_id, list);
-  }
   return rows.map((row) => ({
     id: row.id,
     name: row.name,
@@ -107,9 +149,17 @@ async function readProjects(
     repoUrl: row.repo_url,
     accessUrl: row.access_url,
     contactId: row.contact_id,
-    contact: null,
+    contact:
+      row.contact_id === null
+        ? null
+        : {
+            id: row.contact_id,
+            name: row.contact_name ?? "",
+            email: row.contact_email,
+            company: row.contact_company,
+          },
     taskStages: row.task_stages ?? null,
-    members: byProject.get(row.id) ?? [],
+    members: members.get(row.id) ?? [],
     _count: { tasks: Number(row.task_count) },
     createdAt: row.created_at,
     updatedAt: row.updated_at,
@@ -127,6 +177,20 @@ export async function findProject(
   id: number,
 ): Promise<ProjectRecord | null> {
   return (await readProjects(db, scope, id))[0] ?? null;
+}
+
+/** The members of one project (which the caller has already found in their scope). */
+export async function listMembers(db: Db, projectId: number): Promise<ProjectMember[]> {
+  return (await membersOf(db, [projectId])).get(projectId) ?? [];
+}
+
+/** Whether the project exists for the scope; what is not in it does not exist for the caller. */
+export async function projectVisible(db: Db, scope: ProjectScope, id: number): Promise<boolean> {
+  const { rows } = await db.query(
+    `SELECT 1 FROM projects p WHERE p.id = $3 AND ${projectInScopeSql("$1", "$2")}`,
+    [scope.orgId, scope.memberOnly, id],
+  );
+  return rows.length > 0;
 }
 
 /** The stored own stages of a project of the workspace, or undefined when there is no such project. */

@@ -1,0 +1,46 @@
+import { bearer, loginAs, TEST_ADMIN_EMAIL, type TestApp } from "./testing";
+
+// The demo people that the rights tables of the server tests sign in as, and a caller of the API
+// for them.
+
+export const ADMIN = TEST_ADMIN_EMAIL;
+export const PM = "pm@demo.local";
+export const MANAGER = "manager@demo.local";
+export const CONSULTOR = "consultor@demo.local";
+export const CLIENTE = "cliente@demo.local";
+
+export type Method = "GET" | "POST" | "PUT" | "DELETE";
+
+/**
+ * `call(method, "/path", token?, payload?)` under "/api"; a text payload is sent as it is, as JSON,
+ * for bodies the test built itself.
+ */
+export function apiCaller(t: TestApp) {
+  return (method: Method, url: string, token?: string, payload?: object | string) =>
+    t.app.inject({
+      method,
+      url: `/api${url}`,
+      headers: {
+        ...(token ? bearer(token) : {}),
+        ...(typeof payload === "string" ? { "content-type": "application/json" } : {}),
+      },
+      ...(payload ? { payload } : {}),
+    });
+}
+
+/** Signs each person in; their tokens and user ids by e-mail. */
+export async function signInAll(
+  t: TestApp,
+  emails: string[],
+): Promise<{ tokens: Record<string, string>; ids: Record<string, number> }> {
+  const tokens: Record<string, string> = {};
+  const ids: Record<string, number> = {};
+  for (const email of emails) {
+    tokens[email] = await loginAs(t.app, email);
+    const { rows } = await t.db.query<{ id: number }>("SELECT id FROM users WHERE email = $1", [
+      email,
+    ]);
+    ids[email] = rows[0].id;
+  }
+  return { tokens, ids };
+}
