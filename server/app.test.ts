@@ -150,6 +150,20 @@ describe("envelope of failures", () => {
     expect(response.body).not.toMatch(/secret_table|stack|at /);
   });
 
+  it.each([
+    ["a body text", "POST", "/api/contacts", { name: "Ana\u0000", type: "PERSON" }],
+    ["a nested body text", "PUT", "/api/projects/1/task-stages", { stages: [{ name: "x\u0000" }] }],
+    ["a query value", "GET", "/api/tasks?search=a%00b", undefined],
+  ] as const)(
+    "refuses the NUL character in %s with 400, not a database failure",
+    async (_, method, url, payload) => {
+      const token = await loginAs(t.app, TEST_ADMIN_EMAIL);
+      const response = await t.app.inject({ method, url, headers: bearer(token), payload });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ error: "El texto contiene un carácter no permitido." });
+    },
+  );
+
   it("takes an empty JSON body as no body", async () => {
     const token = await loginAs(t.app, TEST_ADMIN_EMAIL);
     const response = await t.app.inject({

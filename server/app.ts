@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { createMailer, type Mailer } from "./auth/mailer";
 import type { Db } from "./db/database";
 import "./http/context";
-import { registerErrorHandling } from "./http/errors";
+import { badRequest, registerErrorHandling } from "./http/errors";
 import { registerSecurityHeaders } from "./http/security";
 import { registerStatic } from "./http/static";
 import { adminRoutes } from "./routes/admin";
@@ -91,6 +91,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest("actor", null as never);
 
   registerErrorHandling(app);
+  rejectNulCharacters(app);
   registerSecurityHeaders(app, settings.appUrl.startsWith("https:"));
 
   // An empty body with a JSON content type (some clients send one with a POST that has nothing to
@@ -114,4 +115,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await registerStatic(app);
 
   return app;
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === "string") return value.includes("\u0000");
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value && typeof value === "object") return Object.values(value).some(holdsNul);
+  return false;
+}
+
+// PostgreSQL cannot store the NUL character in text; refuse it at the door with the field-less
+// 400 it deserves instead of a database failure answered as a 500.
+function rejectNulCharacters(app: FastifyInstance): void {
+  app.addHook("preValidation", async (request) => {
+    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
+      throw badRequest("El texto contiene un carácter no permitido.");
+    }
+  });
 }
