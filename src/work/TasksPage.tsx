@@ -8,8 +8,8 @@ import { useWorkflowStatuses } from "../core/workflow/useWorkflowStatuses";
 import { TaskTimeLog } from "../time/TaskTimeLog";
 import { Modal } from "./Modal";
 import { StageBadge } from "./StageBadge";
+import { Spinner } from "./Spinner";
 import { StageEditor } from "./StageEditor";
-import type { EditedStage, StageSet } from "./stageEditing";
 import { StatusBadge } from "./StatusBadge";
 import { PRIORITY_LABELS } from "./statusLabels";
 import { TaskBoard } from "./TaskBoard";
@@ -20,18 +20,13 @@ import { groupCount, groupTasks } from "./taskGroups";
 import { buildTaskQuery, INITIAL_FILTERS, statusChoices, type TaskFilters } from "./taskQuery";
 import { CANCELLED, CANCELLED_STAGE, stagesFor, type Task, type TaskStage } from "./taskStages";
 import { readTasksView, storeTasksView, type TasksView } from "./tasksView";
+import { listShape, useStageEditor, useTaskFormState, useTaskRights } from "./taskWork";
 
-const MANAGERS = ["ADMIN", "PROJECT_MANAGER", "MANAGER"] as const;
 const DELETERS = ["ADMIN", "PROJECT_MANAGER"] as const;
 const SEARCH_DELAY_MS = 300;
 const PRIORITIES = ["LOW", "MEDIUM", "HIGH", "URGENT"] as const;
 
 const NOT_FOUND = "No encontramos esa tarea o no tienes acceso.";
-
-interface StageEditing {
-  project: StageProject;
-  data: StageSet;
-}
 
 const selectClass =
   "rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm shadow-sm focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 focus:outline-none";
@@ -108,19 +103,6 @@ function FilterSelect({
   );
 }
 
-function Spinner() {
-  return (
-    <div className="flex justify-center py-16" role="status" aria-label="Cargando">
-      <div className="h-8 w-8 animate-spin rounded-full border-4 border-blue-200 border-t-blue-600" />
-    </div>
-  );
-}
-
-/** The task's fields of the list, without what only the single-task answer carries. */
-function listShape({ comments: _comments, history: _history, ...task }: Task): Task {
-  return task;
-}
-
 export function TasksPage() {
   const { user, hasRole, isClient } = useSession();
   const { taskStatuses } = useWorkflowStatuses();
@@ -135,15 +117,22 @@ export function TasksPage() {
   const [searchText, setSearchText] = useState("");
   const [view, setView] = useState<TasksView>(readTasksView);
   const [collapsed, setCollapsed] = useState<ReadonlySet<number>>(() => new Set());
-  const [formOpen, setFormOpen] = useState(false);
-  const [editing, setEditing] = useState<Task | null>(null);
+  const { formOpen, editing, openNew, openEdit, closeForm } = useTaskFormState();
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState("");
   const [timeTask, setTimeTask] = useState<Task | null>(null);
-  const [stageEditing, setStageEditing] = useState<StageEditing | null>(null);
   const [detailTask, setDetailTask] = useState<Task | null>(null);
+  const { stageEditing, openStages, saveStages, closeStages } = useStageEditor<StageProject>({
+    setSaving,
+    setError,
+    // Every board and badge of the project switches at once.
+    onSaved: (projectId, taskStages) =>
+      setProjects((current) =>
+        current.map((entry) => (entry.id === projectId ? { ...entry, taskStages } : entry)),
+      ),
+  });
 
-  const canManage = hasRole(...MANAGERS);
+  const { canManage, canMove } = useTaskRights();
   const canDelete = hasRole(...DELETERS);
   const userId = user?.id;
   const baseStages: TaskStage[] = taskStatuses;
@@ -226,10 +215,6 @@ export function TasksPage() {
     (task: Task) => stagesFor(projectById.get(task.projectId ?? 0), baseStages),
     [projectById, baseStages],
   );
-  const canMove = useCallback(
-    (task: Task) => canManage || (userId !== undefined && task.assignedToId === userId),
-    [canManage, userId],
-  );
 
   const groups = useMemo(
     () => groupTasks(tasks, projects, filters.projectId),
@@ -263,28 +248,6 @@ export function TasksPage() {
 
   const openTime = useCallback((task: Task) => setTimeTask(task), []);
   const openDetail = useCallback((task: Task) => setDetailTask(task), []);
-
-  function openNew() {
-    setEditing(null);
-    setFormOpen(true);
-  }
-
-  function openEdit(task: Task) {
-    setEditing(listShape(task));
-    setFormOpen(true);
-    // The history is added once it arrives, if the form still shows that task.
-    const addHistory = (history: Task["history"]) =>
-      setEditing((current) => (current?.id === task.id ? { ...current, history } : current));
-    tasksApi
-      .get<Task>(task.id)
-      .then((answer) => addHistory(answer.data.history ?? []))
-      .catch(() => addHistory([]));
-  }
-
-  function closeForm() {
-    setFormOpen(false);
-    setEditing(null);
-  }
 
   async function saveTask(values: TaskFormValues) {
     setSaving(true);
@@ -328,34 +291,6 @@ export function TasksPage() {
       downloadFile("tareas.csv", new Blob([bytes], { type: "text/csv;charset=utf-8;" }));
     } catch {
       setError("Error al exportar");
-    }
-  }
-
-  async function openStages(project: StageProject) {
-    try {
-      const answer = await projectsApi.getTaskStages<StageSet>(project.id);
-      setStageEditing({ project, data: answer.data });
-    } catch (err) {
-      setError(errorText(err, "Error al cargar las etapas"));
-    }
-  }
-
-  async function saveStages(list: EditedStage[] | null) {
-    if (!stageEditing) return;
-    const { project } = stageEditing;
-    setSaving(true);
-    try {
-      const answer = await projectsApi.saveTaskStages<StageSet>(project.id, list);
-      const taskStages = answer.data.custom ? answer.data.stages : null;
-      setProjects((current) =>
-        current.map((entry) => (entry.id === project.id ? { ...entry, taskStages } : entry)),
-      );
-      setStageEditing(null);
-    } catch (err) {
-      // The editor stays open with its rows, so the refused change can be corrected.
-      setError(errorText(err, "Error al guardar las etapas"));
-    } finally {
-      setSaving(false);
     }
   }
 
@@ -669,7 +604,7 @@ export function TasksPage() {
 
       <Modal
         isOpen={stageEditing !== null}
-        onClose={() => setStageEditing(null)}
+        onClose={closeStages}
         title={stageEditing ? `Etapas de ${stageEditing.project.name}` : ""}
         size="md"
       >
@@ -677,7 +612,7 @@ export function TasksPage() {
           <StageEditor
             data={stageEditing.data}
             onSave={saveStages}
-            onCancel={() => setStageEditing(null)}
+            onCancel={closeStages}
             saving={saving}
           />
         )}
