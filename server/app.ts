@@ -81,7 +81,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     // Form values arrive as texts ("12", ""); the schemas turn them into numbers and nulls.
-    ajv: { customOptions: { coerceTypes: "array", removeAdditional: true, useDefaults: true } },
+    ajv: {
+      customOptions: {
+        coerceTypes: "array",
+        removeAdditional: true,
+        useDefaults: true,
+        allowUnionTypes: true,
+      },
+    },
   };
   const app = Fastify(options);
 
