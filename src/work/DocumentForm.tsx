@@ -1,0 +1,87 @@
+import { useId, useState, type FormEvent } from "react";
+import { Field, fieldClass, FormButtons } from "./ProjectForm";
+import { DOCUMENT_KINDS, type ProjectDocument } from "./projectTypes";
+
+/** What the form hands to its owner: for an edit, every field of the document with the changes. */
+export interface DocumentValues extends Partial<Omit<ProjectDocument, "title" | "type">> {
+  title: string;
+  content: string;
+  type: string;
+}
+
+interface DocumentFormProps {
+  /** Values to start from (for an edit, a copy of the document). */
+  initial?: Partial<ProjectDocument> | null;
+  onSave: (values: DocumentValues) => void;
+  onCancel: () => void;
+  loading?: boolean;
+}
+
+// The server's limits.
+const TITLE_MAX = 200;
+const CONTENT_MAX = 200_000;
+
+export function DocumentForm({ initial, onSave, onCancel, loading = false }: DocumentFormProps) {
+  // The owner mounts a fresh form for each opening, so the values are read once.
+  const [values, setValues] = useState<DocumentValues>(() => ({
+    ...initial,
+    title: initial?.title ?? "",
+    content: initial?.content ?? "",
+    type: initial?.type ?? "TECHNICAL",
+  }));
+  const id = useId();
+
+  function set(field: "title" | "content" | "type", value: string) {
+    setValues((current) => ({ ...current, [field]: value }));
+  }
+
+  function submit(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    if (loading) return;
+    onSave(values);
+  }
+
+  return (
+    <form onSubmit={submit} className="space-y-4">
+      <div className="grid grid-cols-1 gap-4 sm:grid-cols-[1fr_14rem]">
+        <Field id={`${id}-title`} label="Título *">
+          <input
+            id={`${id}-title`}
+            type="text"
+            required
+            maxLength={TITLE_MAX}
+            value={values.title}
+            onChange={(event) => set("title", event.target.value)}
+            className={fieldClass}
+          />
+        </Field>
+        <Field id={`${id}-type`} label="Tipo">
+          <select
+            id={`${id}-type`}
+            value={values.type}
+            onChange={(event) => set("type", event.target.value)}
+            className={fieldClass}
+          >
+            {DOCUMENT_KINDS.map((kind) => (
+              <option key={kind.code} value={kind.code}>
+                {kind.label}
+              </option>
+            ))}
+          </select>
+        </Field>
+      </div>
+      <Field id={`${id}-content`} label="Contenido">
+        <textarea
+          id={`${id}-content`}
+          rows={12}
+          maxLength={CONTENT_MAX}
+          placeholder="Escribe aquí la documentación…"
+          value={values.content}
+          onChange={(event) => set("content", event.target.value)}
+          className={`${fieldClass} font-mono`}
+        />
+      </Field>
+      <FormButtons onCancel={onCancel} loading={loading} />
+    </form>
+  );
+}

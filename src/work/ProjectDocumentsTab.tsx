@@ -1,0 +1,266 @@
+import { useState } from "react";
+import { documentsApi, errorText, type Id } from "../core/api";
+import { formatShortDate } from "../core/formats";
+import { DocumentForm, type DocumentValues } from "./DocumentForm";
+import { ErrorBox } from "./ErrorBox";
+import { Modal } from "./Modal";
+import type { DocumentType, ProjectDocument } from "./projectTypes";
+
+interface ProjectDocumentsTabProps {
+  projectId: Id;
+  /** The page's list; the tab replaces or patches it. */
+  documents: ProjectDocument[];
+  onDocuments: (change: (documents: ProjectDocument[]) => ProjectDocument[]) => void;
+  isClient: boolean;
+  canManage: boolean;
+  /** The page's saving flag and its one error text. */
+  saving: boolean;
+  setSaving: (saving: boolean) => void;
+  error: string;
+  setError: (text: string) => void;
+  /** Told when the document form opens and closes, as the page's error box then moves into it. */
+  onFormOpenChange?: (open: boolean) => void;
+}
+
+const KINDS: readonly { code: DocumentType; label: string; icon: string; none: string }[] = [
+  {
+    code: "TECHNICAL",
+    label: "⚙ Documentación Técnica",
+    icon: "⚙",
+    none: "documentación técnica",
+  },
+  { code: "MANUAL", label: "📖 Instructivo de Uso", icon: "📖", none: "instructivos" },
+];
+
+const actionButton =
+  "rounded-lg px-3 py-1.5 text-sm font-medium ring-1 ring-gray-300 hover:bg-gray-50 disabled:cursor-not-allowed disabled:opacity-50";
+
+const author = (document: ProjectDocument) => document.createdBy?.name ?? "—";
+
+/**
+ * The documents of one project. The page keeps this tab mounted while other tabs are shown and
+ * while it reloads, so the kind shown and the document being read stay as the user left them.
+ */
+export function ProjectDocumentsTab({
+  projectId,
+  documents,
+  onDocuments,
+  isClient,
+  canManage,
+  saving,
+  setSaving,
+  error,
+  setError,
+  onFormOpenChange,
+}: ProjectDocumentsTabProps) {
+  const [kind, setKind] = useState<DocumentType>(isClient ? "MANUAL" : "TECHNICAL");
+  const [readingId, setReadingId] = useState<number | null>(null);
+  const [formOpen, setFormOpen] = useState(false);
+  const [editing, setEditing] = useState<ProjectDocument | null>(null);
+
+  // The document is looked up in the page's list, so a reload shows its latest text and a
+  // document that has gone ends the reading.
+  const reading = documents.find((document) => document.id === readingId) ?? null;
+  const shownKind = KINDS.find((entry) => entry.code === kind) ?? KINDS[0];
+  const shown = documents.filter((document) => document.type === kind);
+
+  function showForm(open: boolean) {
+    setFormOpen(open);
+    onFormOpenChange?.(open);
+  }
+
+  function openNew() {
+    setEditing(null);
+    showForm(true);
+  }
+
+  function openEdit(document: ProjectDocument) {
+    setEditing({ ...document });
+    setReadingId(null);
+    showForm(true);
+  }
+
+  function closeForm() {
+    showForm(false);
+    setEditing(null);
+  }
+
+  async function save(values: DocumentValues) {
+    setSaving(true);
+    try {
+      if (editing) await documentsApi.update(projectId, editing.id, values);
+      else await documentsApi.create(projectId, values);
+      const answer = await documentsApi.list<ProjectDocument>(projectId);
+      onDocuments(() => answer.data);
+      closeForm();
+    } catch (err) {
+      setError(errorText(err, "Error al guardar documento"));
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  async function remove(document: ProjectDocument) {
+    if (!window.confirm("¿Eliminar este documento?")) return;
+    try {
+      await documentsApi.delete(projectId, document.id);
+      onDocuments((current) => current.filter((entry) => entry.id !== document.id));
+      setReadingId((current) => (current === document.id ? null : current));
+    } catch {
+      setError("Error al eliminar documento");
+    }
+  }
+
+  return (
+    <div className="space-y-4">
+      {(!isClient || canManage) && (
+        <div className="flex flex-wrap items-center justify-between gap-2">
+          {!isClient ? (
+            <div
+              className="grid w-full grid-cols-1 rounded-lg bg-gray-100 p-0.5 sm:inline-grid sm:w-auto sm:grid-cols-2"
+              role="group"
+              aria-label="Tipo de documento"
+            >
+              {KINDS.map((entry) => (
+                <button
+                  key={entry.code}
+                  type="button"
+                  aria-pressed={kind === entry.code}
+                  onClick={() => setKind(entry.code)}
+                  className={`rounded-md px-3 py-1.5 text-sm font-medium ${
+                    kind === entry.code
+                      ? "bg-white text-gray-900 shadow-sm"
+                      : "text-gray-600 hover:text-gray-900"
+                  }`}
+                >
+                  {entry.label}
+                </button>
+              ))}
+            </div>
+          ) : (
+            <span />
+          )}
+          {canManage && (
+            <button
+              type="button"
+              onClick={openNew}
+              className="rounded-lg bg-blue-600 px-3 py-2 text-sm font-medium text-white hover:bg-blue-700"
+            >
+              + Nuevo documento
+            </button>
+          )}
+        </div>
+      )}
+
+      {reading ? (
+        <article className="rounded-xl bg-white p-4 ring-1 ring-gray-200 sm:p-6">
+          <div className="flex flex-wrap items-start justify-between gap-3">
+            <div className="min-w-0">
+              <span
+                className={`inline-block rounded-full px-2 py-0.5 text-xs font-medium ${
+                  reading.type === "TECHNICAL"
+                    ? "bg-slate-100 text-slate-700"
+                    : "bg-emerald-100 text-emerald-700"
+                }`}
+              >
+                {reading.type === "TECHNICAL" ? "Técnica" : "Instructivo"}
+              </span>
+              <h3 className="mt-2 text-lg font-semibold break-words text-gray-900">
+                {reading.title}
+              </h3>
+              <p className="text-xs text-gray-500">
+                Por {author(reading)} · {formatShortDate(reading.updatedAt)}
+              </p>
+            </div>
+            <div className="flex flex-wrap gap-2">
+              {canManage && (
+                <>
+                  <button
+                    type="button"
+                    onClick={() => openEdit(reading)}
+                    className={`${actionButton} text-blue-700`}
+                  >
+                    Editar
+                  </button>
+                  <button
+                    type="button"
+                    onClick={() => void remove(reading)}
+                    className={`${actionButton} text-red-700 hover:bg-red-50`}
+                  >
+                    Eliminar
+                  </button>
+                </>
+              )}
+              <button
+                type="button"
+                onClick={() => setReadingId(null)}
+                className={`${actionButton} text-gray-700`}
+              >
+                ← Volver
+              </button>
+            </div>
+          </div>
+          <div className="mt-4 border-t border-gray-100 pt-4">
+            {reading.content ? (
+              // Plain text: its line breaks and spacing are part of it.
+              <pre className="overflow-x-auto font-mono text-sm break-words whitespace-pre-wrap text-gray-800">
+                {reading.content}
+              </pre>
+            ) : (
+              <p className="text-sm text-gray-500 italic">Sin contenido.</p>
+            )}
+          </div>
+        </article>
+      ) : shown.length === 0 ? (
+        <div className="rounded-xl bg-white px-4 py-10 text-center ring-1 ring-gray-200">
+          <p className="text-4xl" aria-hidden="true">
+            {shownKind.icon}
+          </p>
+          <p className="mt-2 text-sm font-medium text-gray-700">Sin {shownKind.none} aún</p>
+          {canManage && (
+            <p className="mt-1 text-sm text-gray-500">
+              Crea el primer documento con el botón de arriba.
+            </p>
+          )}
+        </div>
+      ) : (
+        <ul className="grid grid-cols-1 gap-3 md:grid-cols-2">
+          {shown.map((document) => (
+            <li key={document.id}>
+              {/* A button, so the card opens by tap, by Enter and by Space. */}
+              <button
+                type="button"
+                onClick={() => setReadingId(document.id)}
+                className="block w-full rounded-xl bg-white p-4 text-left ring-1 ring-gray-200 hover:ring-blue-300 focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:outline-none"
+              >
+                <span className="block font-medium break-words text-gray-900">
+                  {document.title}
+                </span>
+                <span className="mt-1 block text-xs text-gray-500">
+                  Por {author(document)} · Actualizado {formatShortDate(document.updatedAt)}
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+
+      <Modal
+        isOpen={formOpen}
+        onClose={closeForm}
+        title={editing ? "Editar documento" : "Nuevo documento"}
+        size="lg"
+      >
+        <div className="space-y-4">
+          <ErrorBox text={error} />
+          <DocumentForm
+            initial={editing ?? { title: "", content: "", type: kind }}
+            onSave={(values) => void save(values)}
+            onCancel={closeForm}
+            loading={saving}
+          />
+        </div>
+      </Modal>
+    </div>
+  );
+}

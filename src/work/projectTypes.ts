@@ -1,0 +1,108 @@
+import { formatMoney, formatUtcShortDate } from "../core/formats";
+import { lookup, SHORT_ROLE_LABELS } from "./statusLabels";
+import type { TaskStage } from "./taskStages";
+
+// Projects, their members and their documents as the server sends them, and the small rules of
+// the project screens that need no screen.
+
+export const PROJECT_STATUSES = [
+  { code: "ACTIVE", label: "Activo" },
+  { code: "PAUSED", label: "Pausado" },
+  { code: "COMPLETED", label: "Completado" },
+  { code: "CANCELLED", label: "Cancelado" },
+] as const;
+
+export interface ProjectMember {
+  /** The membership in the project. */
+  id: number;
+  userId: number;
+  /** `role` is the person's main role in the workspace; none once they have left it. */
+  user: { id?: number; name: string; email: string; role?: string | null };
+}
+
+export interface Project {
+  /** Fields the server adds travel along and are sent back on an edit. */
+  [field: string]: unknown;
+  id: number;
+  name: string;
+  description?: string | null;
+  status: string;
+  /** Calendar days; the first ten characters are the date. */
+  startDate?: string | null;
+  endDate?: string | null;
+  /** Pesos. */
+  budget?: number | string | null;
+  repoUrl?: string | null;
+  accessUrl?: string | null;
+  contactId?: number | string | null;
+  contact?: { id?: number; name: string } | null;
+  members?: ProjectMember[];
+  _count?: { tasks?: number };
+  /** None: the project works on the workspace's base stages. */
+  taskStages?: TaskStage[] | null;
+}
+
+export type DocumentType = "TECHNICAL" | "MANUAL";
+
+export interface ProjectDocument {
+  [field: string]: unknown;
+  id: number;
+  title: string;
+  content?: string | null;
+  type: DocumentType | string;
+  createdBy?: { id?: number; name: string } | null;
+  updatedAt: string;
+}
+
+/** A person of the workspace, as the member picker lists them. */
+export interface WorkspaceUser {
+  id: number;
+  name: string;
+  email?: string;
+  role?: string | null;
+}
+
+/** A budget as a peso amount; "—" when there is none or it is zero. */
+export function budgetText(budget: Project["budget"]): string {
+  if (budget === null || budget === undefined || budget === "") return "—";
+  const amount = Number(budget);
+  return Number.isFinite(amount) && amount !== 0 ? formatMoney(amount) : "—";
+}
+
+/**
+ * A project's start or end. These are calendar days like due dates, so they are read in UTC: the
+ * day entered is the day shown, also on a phone west of UTC.
+ */
+export function dayText(day: string | null | undefined): string {
+  return day ? formatUtcShortDate(day.slice(0, 10)) : "—";
+}
+
+/** The value of a date field: the first ten characters of the stored day. */
+export function dateFieldValue(day: unknown): string {
+  return typeof day === "string" ? day.slice(0, 10) : "";
+}
+
+/** Whether the name holds the search, compared in lower case. */
+export function nameMatches(project: Pick<Project, "name">, search: string): boolean {
+  return project.name.toLowerCase().includes(search.toLowerCase());
+}
+
+/** The people who may still be added: every loaded user who is not a member yet, in list order. */
+export function pickableUsers(
+  users: readonly WorkspaceUser[],
+  members: readonly ProjectMember[] | undefined,
+): WorkspaceUser[] {
+  const taken = new Set((members ?? []).map((member) => member.userId));
+  return users.filter((user) => !taken.has(user.id));
+}
+
+/** "{name} — {role}" with the short role name, or the code itself when it has none. */
+export function pickerLabel(user: WorkspaceUser): string {
+  const role = user.role ?? "";
+  return `${user.name} — ${lookup(SHORT_ROLE_LABELS, role) ?? role}`;
+}
+
+export const DOCUMENT_KINDS: readonly { code: DocumentType; label: string }[] = [
+  { code: "TECHNICAL", label: "Documentación Técnica" },
+  { code: "MANUAL", label: "Instructivo de Uso" },
+];
