@@ -87,17 +87,28 @@ export function ProjectDocumentsTab({
 
   async function save(values: DocumentValues) {
     setSaving(true);
+    let saved: ProjectDocument;
     try {
-      if (editing) await documentsApi.update(projectId, editing.id, values);
-      else await documentsApi.create(projectId, values);
-      const answer = await documentsApi.list<ProjectDocument>(projectId);
-      onDocuments(() => answer.data);
-      closeForm();
+      saved = (
+        editing
+          ? await documentsApi.update<ProjectDocument>(projectId, editing.id, values)
+          : await documentsApi.create<ProjectDocument>(projectId, values)
+      ).data;
     } catch (err) {
       setError(errorText(err, "Error al guardar documento"));
-    } finally {
       setSaving(false);
+      return;
     }
+    // Saved: the form closes even when the list cannot be had again, so that a second press
+    // cannot write the document twice; the list then takes the saved one from the answer.
+    try {
+      const answer = await documentsApi.list<ProjectDocument>(projectId);
+      onDocuments(() => answer.data);
+    } catch {
+      onDocuments((current) => [saved, ...current.filter((entry) => entry.id !== saved.id)]);
+    }
+    closeForm();
+    setSaving(false);
   }
 
   async function remove(document: ProjectDocument) {

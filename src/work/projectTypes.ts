@@ -98,7 +98,8 @@ export function pickableUsers(
 
 /** "{name} — {role}" with the short role name, or the code itself when it has none. */
 export function pickerLabel(user: WorkspaceUser): string {
-  const role = user.role ?? "";
+  const role = user.role;
+  if (!role) return user.name;
   return `${user.name} — ${lookup(SHORT_ROLE_LABELS, role) ?? role}`;
 }
 
