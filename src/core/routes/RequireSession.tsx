@@ -1,8 +1,12 @@
-import type { ReactNode } from "react";
+import { lazy, type ReactNode } from "react";
 import { Navigate } from "react-router";
 import { useSession } from "../session/useSession";
 import { LoadingView } from "./LoadingView";
-import { NoWorkspaceScreen } from "./NoWorkspaceScreen";
+
+// Rarely shown, so it stays out of the bundle every first visit loads.
+const NoWorkspaceScreen = lazy(() =>
+  import("./NoWorkspaceScreen").then((m) => ({ default: m.NoWorkspaceScreen })),
+);
 
 interface RequireSessionProps {
   permission?: string;
