@@ -1,6 +1,9 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { Link, useNavigate } from "react-router";
-import { errorText, publicApi, type PublicConfig } from "../core/api";
+// Not the api index: it would pull the whole catalogue into the first visit's bundle.
+import { publicApi } from "../core/api/authEndpoints";
+import { errorText } from "../core/api/errors";
+import type { PublicConfig } from "../core/api";
 import { useSession } from "../core/session/useSession";
 import { ErrorBox } from "../work/ErrorBox";
 

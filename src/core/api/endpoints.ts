@@ -1,26 +1,21 @@
-import type { AxiosRequestConfig } from "axios";
-import { apiClient } from "./client";
+import { del, file, get, path, post, put, withQuery, type Query } from "./request";
 import type {
   DashboardSummary,
-  DeviceCredential,
   Envelope,
   FormBody,
   Id,
   NotificationList,
   OrgSummary,
-  PublicConfig,
   SessionAnswer,
-  SessionUser,
   WorkflowStatus,
   WorkflowStatusType,
-  WorkspaceList,
 } from "./types";
 
 // Every operation of the server, by resource. Each resolves to the answer body (`{ data, … }`),
 // except the reports, which resolve to the file's bytes.
 
-export type QueryValue = string | number | boolean | null | undefined;
-export type Query = Record<string, QueryValue>;
+export type { Query, QueryValue } from "./request";
+export { authApi, publicApi } from "./authEndpoints";
 
 export interface TaskQuery extends Query {
   search?: string;
@@ -44,93 +39,13 @@ export interface TimeEntryInput {
   note?: string;
 }
 
-/**
- * Builds a path with every inserted value encoded as one path segment. Ids often come from the
- * address bar ("/projects/:id"), and "../../admin/orgs" must not be able to pick another route;
- * a segment that is empty or only dots would still be resolved by the browser, so it is refused.
- */
-function path(parts: TemplateStringsArray, ...values: Id[]): string {
-  return parts.reduce((out, part, i) => {
-    if (i === 0) return part;
-    const text = String(values[i - 1]);
-    if (text === "" || text === "." || text === "..") {
-      throw new Error(`Identificador no válido: "${text}"`);
-    }
-    return out + encodeURIComponent(text) + part;
-  }, "");
-}
-
-/** The query without the fields that are not set, so no filter goes out empty. */
-function setFields(query: Query | undefined): Query | undefined {
-  if (!query) return undefined;
-  const kept = Object.entries(query).filter(
-    ([, value]) => value !== undefined && value !== null && value !== "",
-  );
-  return kept.length ? Object.fromEntries(kept) : undefined;
-}
-
-function withQuery(query: Query | undefined): AxiosRequestConfig {
-  const params = setFields(query);
-  return params ? { params } : {};
-}
-
-async function get<T>(url: string, config?: AxiosRequestConfig): Promise<T> {
-  return (await apiClient.get<T>(url, config)).data;
-}
-
-async function post<T>(url: string, body?: unknown, config?: AxiosRequestConfig): Promise<T> {
-  return (await apiClient.post<T>(url, body, config)).data;
-}
-
-async function put<T>(url: string, body?: unknown): Promise<T> {
-  return (await apiClient.put<T>(url, body)).data;
-}
-
-async function del<T>(url: string): Promise<T> {
-  return (await apiClient.delete<T>(url)).data;
-}
-
-async function file(url: string, query?: Query): Promise<Blob> {
-  return get<Blob>(url, { ...withQuery(query), responseType: "blob" });
-}
-
-type Session = Envelope<SessionAnswer>;
-
-export const authApi = {
-  login: async (email: string, password: string) =>
-    post<Session>("/auth/login", { email, password }),
-  register: async (form: FormBody) => post<Session>("/auth/register", form),
-  workspaces: async () => get<WorkspaceList>("/auth/workspaces"),
-  switchWorkspace: async (orgId: Id) => post<Session>("/auth/switch", { orgId }),
-  registerDevice: async (name: string) =>
-    post<Envelope<DeviceCredential>>("/auth/device", { name }),
-  // A refused device must reach the fingerprint screen, not end the session.
-  deviceLogin: async (credential: DeviceCredential) =>
-    post<Session>(
-      "/auth/device/login",
-      { id: credential.id, token: credential.token },
-      { skipAuthRedirect: true },
-    ),
-  removeDevice: async (id: Id) => del<Envelope<unknown>>(path`/auth/device/${id}`),
-  createWorkspace: async (name: string) => post<Session>("/auth/workspaces", { name }),
-  me: async () => get<Envelope<SessionUser>>("/auth/me"),
-  forgotPassword: async (email: string) =>
-    post<Envelope<unknown>>("/auth/forgot-password", { email }),
-  resetPassword: async (token: string, password: string) =>
-    post<Envelope<unknown>>("/auth/reset-password", { token, password }),
-};
-
-export const publicApi = {
-  config: async () => get<Envelope<PublicConfig>>("/public/config"),
-};
-
 export const adminApi = {
   orgs: async () => get<Envelope<OrgSummary[]>>("/admin/orgs"),
   createOrg: async (form: { name: string; ownerName: string; ownerEmail: string }) =>
     post<Envelope<OrgSummary, { invited?: boolean }>>("/admin/orgs", form),
   updateOrg: async (id: Id, changes: FormBody) =>
     put<Envelope<OrgSummary>>(path`/admin/orgs/${id}`, changes),
-  enterOrg: async (id: Id) => post<Session>(path`/admin/orgs/${id}/enter`),
+  enterOrg: async (id: Id) => post<Envelope<SessionAnswer>>(path`/admin/orgs/${id}/enter`),
 };
 
 export const usersApi = {

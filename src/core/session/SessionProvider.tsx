@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { authApi, type FormBody, type Id, type SessionAnswer, type SessionUser } from "../api";
+import type { FormBody, Id, SessionAnswer, SessionUser } from "../api";
+import { authApi } from "../api/authEndpoints";
 import { announce, FRESH_LOGIN } from "../events";
 import { loadAppAt } from "../navigation";
 import { grantsPermission, holdsRole, isClientUser } from "../permissions";
