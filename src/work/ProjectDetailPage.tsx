@@ -394,8 +394,10 @@ function ProjectDetail({ id }: { id: string }) {
                         <td className="px-3 py-2 font-medium break-words text-gray-900">
                           {member.user.name}
                         </td>
-                        <td className="px-3 py-2 break-all text-gray-700">{member.user.email}</td>
-                        <td className="px-3 py-2">
+                        <td className="px-3 py-2 whitespace-nowrap text-gray-700">
+                          {member.user.email}
+                        </td>
+                        <td className="px-3 py-2 whitespace-nowrap">
                           {member.user.role ? (
                             <StatusBadge value={member.user.role} size="xs" />
                           ) : (

@@ -185,10 +185,15 @@ describe("projects", () => {
     await page.context().close();
   });
 
-  it("fits a phone: the list and the detail's tabs", async () => {
+  it("fits a phone: the list, the form and the detail's tabs", async () => {
     const page = await projectsPageAs(ADMIN_EMAIL, ADMIN_PASSWORD, PHONE);
     await screenshot(page, "projects-360");
     await widthFits(page);
+    await page.getByRole("button", { name: "+ Nuevo proyecto" }).click();
+    await page.getByRole("dialog", { name: "Nuevo proyecto" }).waitFor();
+    await screenshot(page, "projects-form-360");
+    await widthFits(page);
+    await page.getByRole("button", { name: "Cancelar" }).click();
 
     await row(page, "Portal de clientes").getByRole("link").click();
     await page.getByRole("heading", { level: 1, name: "Portal de clientes" }).waitFor();
@@ -200,6 +205,10 @@ describe("projects", () => {
       await screenshot(page, `project-${name}-360`);
       await widthFits(page);
     }
+    await tab(page, "Información").click();
+    await panel(page, "Información").getByRole("button", { name: "Editar" }).click();
+    await screenshot(page, "project-info-edit-360", { fullPage: true });
+    await widthFits(page);
     await page.context().close();
   });
 });
