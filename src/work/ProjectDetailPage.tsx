@@ -6,7 +6,7 @@ import { useWorkflowStatuses } from "../core/workflow/useWorkflowStatuses";
 import { TaskTimeLog } from "../time/TaskTimeLog";
 import { ErrorBox } from "./ErrorBox";
 import { ExternalLink } from "./ExternalLink";
-import { Modal } from "./Modal";
+import { FormDialog } from "./FormDialog";
 import { ProjectDocumentsTab } from "./ProjectDocumentsTab";
 import { FormButtons, ProjectFields, type ProjectValues } from "./ProjectForm";
 import {
@@ -27,8 +27,8 @@ import { TaskForm } from "./TaskForm";
 import type { TaskFormValues } from "./taskFormValues";
 import { stagesFor, type Task, type TaskStage } from "./taskStages";
 import {
-  listShape,
   TASK_MANAGERS,
+  useBoardTasks,
   useStageEditor,
   useTaskFormState,
   useTaskRights,
@@ -61,7 +61,17 @@ function ProjectDetail({ id }: { id: string }) {
   const canManageDocs = hasRole(...TASK_MANAGERS);
 
   const [project, setProject] = useState<Project | null>(null);
-  const [tasks, setTasks] = useState<Task[]>([]);
+  const {
+    tasks,
+    setTasks,
+    replaceTask,
+    timeTask,
+    setTimeTask,
+    openTime,
+    shownDetail,
+    openDetail,
+    closeDetail,
+  } = useBoardTasks();
   const [users, setUsers] = useState<WorkspaceUser[]>([]);
   const [documents, setDocuments] = useState<ProjectDocument[]>([]);
   const [tab, setTab] = useState<Tab>("tasks");
@@ -73,8 +83,6 @@ function ProjectDetail({ id }: { id: string }) {
   const [infoEditing, setInfoEditing] = useState(false);
   const [infoValues, setInfoValues] = useState<ProjectValues>({});
   const [error, setError] = useState("");
-  const [timeTask, setTimeTask] = useState<Task | null>(null);
-  const [detailTask, setDetailTask] = useState<Task | null>(null);
   const [documentFormOpen, setDocumentFormOpen] = useState(false);
   const { stageEditing, openStages, saveStages, closeStages } = useStageEditor<Project>({
     setSaving,
@@ -116,7 +124,7 @@ function ProjectDetail({ id }: { id: string }) {
         setLoading(false);
       },
     );
-  }, [id, isClient]);
+  }, [id, isClient, setTasks]);
 
   useEffect(() => {
     void fullLoad();
@@ -143,14 +151,6 @@ function ProjectDetail({ id }: { id: string }) {
       setError(LOAD_ERROR);
     }
   }
-
-  const replaceTask = useCallback((changed: Task) => {
-    setTasks((current) =>
-      current.map((task) => (task.id === changed.id ? { ...task, ...listShape(changed) } : task)),
-    );
-  }, []);
-  const openTime = useCallback((task: Task) => setTimeTask(task), []);
-  const openDetail = useCallback((task: Task) => setDetailTask(task), []);
 
   async function saveTask(values: TaskFormValues) {
     if (!project) return;
@@ -240,9 +240,6 @@ function ProjectDetail({ id }: { id: string }) {
   const stages = stagesFor(project, baseStages);
   const members = project.members ?? [];
   const pickable = pickableUsers(users, members);
-  const shownDetail = detailTask
-    ? (tasks.find((task) => task.id === detailTask.id) ?? detailTask)
-    : null;
   const dialogOpen = formOpen || stageEditing !== null || documentFormOpen;
   const tabs: { key: Tab; label: string }[] = [
     { key: "tasks", label: "Tareas" },
@@ -496,46 +493,42 @@ function ProjectDetail({ id }: { id: string }) {
         </div>
       </section>
 
-      <Modal
+      <FormDialog
         isOpen={formOpen}
         onClose={closeForm}
         title={editing ? "Editar tarea" : "Nueva tarea"}
         size="md"
+        error={error}
       >
-        <div className="space-y-4">
-          <ErrorBox text={error} />
-          <TaskForm
-            key={editing ? editing.id : "new"}
-            initial={editing}
-            users={members.map((member) => ({ id: member.userId, name: member.user.name }))}
-            projects={[project]}
-            baseStages={baseStages}
-            fixedProjectId={project.id}
-            onSave={(values) => void saveTask(values)}
-            onCancel={closeForm}
-            loading={saving}
-          />
-        </div>
-      </Modal>
+        <TaskForm
+          key={editing ? editing.id : "new"}
+          initial={editing}
+          users={members.map((member) => ({ id: member.userId, name: member.user.name }))}
+          projects={[project]}
+          baseStages={baseStages}
+          fixedProjectId={project.id}
+          onSave={(values) => void saveTask(values)}
+          onCancel={closeForm}
+          loading={saving}
+        />
+      </FormDialog>
 
-      <Modal
+      <FormDialog
         isOpen={stageEditing !== null}
         onClose={closeStages}
         title="Etapas de las tareas"
         size="md"
+        error={error}
       >
         {stageEditing && (
-          <div className="space-y-4">
-            <ErrorBox text={error} />
-            <StageEditor
-              data={stageEditing.data}
-              onSave={(list) => void saveStages(list)}
-              onCancel={closeStages}
-              saving={saving}
-            />
-          </div>
+          <StageEditor
+            data={stageEditing.data}
+            onSave={(list) => void saveStages(list)}
+            onCancel={closeStages}
+            saving={saving}
+          />
         )}
-      </Modal>
+      </FormDialog>
 
       {timeTask && <TaskTimeLog task={timeTask} onClose={closeTime} />}
 
@@ -545,11 +538,11 @@ function ProjectDetail({ id }: { id: string }) {
           task={shownDetail}
           stages={stages}
           canMove={canMove(shownDetail)}
-          onClose={() => setDetailTask(null)}
+          onClose={closeDetail}
           onEdit={
             canManageTasks
               ? (task) => {
-                  setDetailTask(null);
+                  closeDetail();
                   openEdit(task);
                 }
               : undefined

@@ -2,8 +2,7 @@ import { useState } from "react";
 import { documentsApi, errorText, type Id } from "../core/api";
 import { formatShortDate } from "../core/formats";
 import { DocumentForm, type DocumentValues } from "./DocumentForm";
-import { ErrorBox } from "./ErrorBox";
-import { Modal } from "./Modal";
+import { FormDialog } from "./FormDialog";
 import type { DocumentType, ProjectDocument } from "./projectTypes";
 
 interface ProjectDocumentsTabProps {
@@ -256,22 +255,20 @@ export function ProjectDocumentsTab({
         </ul>
       )}
 
-      <Modal
+      <FormDialog
         isOpen={formOpen}
         onClose={closeForm}
         title={editing ? "Editar documento" : "Nuevo documento"}
         size="lg"
+        error={error}
       >
-        <div className="space-y-4">
-          <ErrorBox text={error} />
-          <DocumentForm
-            initial={editing ?? { title: "", content: "", type: kind }}
-            onSave={(values) => void save(values)}
-            onCancel={closeForm}
-            loading={saving}
-          />
-        </div>
-      </Modal>
+        <DocumentForm
+          initial={editing ?? { title: "", content: "", type: kind }}
+          onSave={(values) => void save(values)}
+          onCancel={closeForm}
+          loading={saving}
+        />
+      </FormDialog>
     </div>
   );
 }

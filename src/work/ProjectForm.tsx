@@ -15,6 +15,15 @@ const NAME_MAX = 200;
 const DESCRIPTION_MAX = 10_000;
 const ADDRESS_MAX = 2000;
 
+const ADDRESS_FIELDS = [
+  {
+    field: "repoUrl",
+    label: "URL del repositorio",
+    example: "https://git.ejemplo.com/equipo/proyecto",
+  },
+  { field: "accessUrl", label: "URL de acceso al sistema", example: "https://app.ejemplo.com" },
+] as const;
+
 export const fieldClass =
   "mt-1 block w-full min-w-0 rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm shadow-sm focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 focus:outline-none";
 
@@ -127,28 +136,19 @@ export function ProjectFields({
         // Plain text fields: a repository is often reached by an SSH address, which an address
         // field would refuse; what becomes a link is decided where the address is shown.
         <>
-          <Field id={`${id}-repoUrl`} label="URL del repositorio">
-            <input
-              type="text"
-              inputMode="url"
-              autoComplete="off"
-              spellCheck={false}
-              maxLength={ADDRESS_MAX}
-              placeholder="https://git.ejemplo.com/equipo/proyecto"
-              {...input("repoUrl")}
-            />
-          </Field>
-          <Field id={`${id}-accessUrl`} label="URL de acceso al sistema">
-            <input
-              type="text"
-              inputMode="url"
-              autoComplete="off"
-              spellCheck={false}
-              maxLength={ADDRESS_MAX}
-              placeholder="https://app.ejemplo.com"
-              {...input("accessUrl")}
-            />
-          </Field>
+          {ADDRESS_FIELDS.map((address) => (
+            <Field key={address.field} id={`${id}-${address.field}`} label={address.label}>
+              <input
+                type="text"
+                inputMode="url"
+                autoComplete="off"
+                spellCheck={false}
+                maxLength={ADDRESS_MAX}
+                placeholder={address.example}
+                {...input(address.field)}
+              />
+            </Field>
+          ))}
         </>
       )}
       <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">

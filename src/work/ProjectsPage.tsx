@@ -3,7 +3,7 @@ import { Link, useNavigate } from "react-router";
 import { errorText, projectsApi } from "../core/api";
 import { useSession } from "../core/session/useSession";
 import { ErrorBox } from "./ErrorBox";
-import { Modal } from "./Modal";
+import { FormDialog } from "./FormDialog";
 import { ProjectForm, type ProjectValues } from "./ProjectForm";
 import { budgetText, dayText, nameMatches, type Project } from "./projectTypes";
 import { Spinner } from "./Spinner";
@@ -161,16 +161,19 @@ export function ProjectsPage() {
         </div>
       )}
 
-      <Modal isOpen={formOpen} onClose={() => setFormOpen(false)} title="Nuevo proyecto" size="md">
-        <div className="space-y-4">
-          <ErrorBox text={error} />
-          <ProjectForm
-            onSave={(values) => void create(values)}
-            onCancel={() => setFormOpen(false)}
-            loading={saving}
-          />
-        </div>
-      </Modal>
+      <FormDialog
+        isOpen={formOpen}
+        onClose={() => setFormOpen(false)}
+        title="Nuevo proyecto"
+        size="md"
+        error={error}
+      >
+        <ProjectForm
+          onSave={(values) => void create(values)}
+          onCancel={() => setFormOpen(false)}
+          loading={saving}
+        />
+      </FormDialog>
     </section>
   );
 }

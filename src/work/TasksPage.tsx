@@ -20,7 +20,13 @@ import { groupCount, groupTasks } from "./taskGroups";
 import { buildTaskQuery, INITIAL_FILTERS, statusChoices, type TaskFilters } from "./taskQuery";
 import { CANCELLED, CANCELLED_STAGE, stagesFor, type Task, type TaskStage } from "./taskStages";
 import { readTasksView, storeTasksView, type TasksView } from "./tasksView";
-import { listShape, useStageEditor, useTaskFormState, useTaskRights } from "./taskWork";
+import {
+  listShape,
+  useBoardTasks,
+  useStageEditor,
+  useTaskFormState,
+  useTaskRights,
+} from "./taskWork";
 
 const DELETERS = ["ADMIN", "PROJECT_MANAGER"] as const;
 const SEARCH_DELAY_MS = 300;
@@ -109,7 +115,17 @@ export function TasksPage() {
   const location = useLocation();
   const navigate = useNavigate();
 
-  const [tasks, setTasks] = useState<Task[]>([]);
+  const {
+    tasks,
+    setTasks,
+    replaceTask,
+    timeTask,
+    setTimeTask,
+    openTime,
+    shownDetail,
+    openDetail,
+    closeDetail,
+  } = useBoardTasks();
   const [projects, setProjects] = useState<StageProject[]>([]);
   const [users, setUsers] = useState<UserChoice[]>([]);
   const [loading, setLoading] = useState(true);
@@ -120,8 +136,6 @@ export function TasksPage() {
   const { formOpen, editing, openNew, openEdit, closeForm } = useTaskFormState();
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState("");
-  const [timeTask, setTimeTask] = useState<Task | null>(null);
-  const [detailTask, setDetailTask] = useState<Task | null>(null);
   const { stageEditing, openStages, saveStages, closeStages } = useStageEditor<StageProject>({
     setSaving,
     setError,
@@ -155,15 +169,15 @@ export function TasksPage() {
       navigate(link.path, { replace: true });
       const listed = loaded.find((task) => task.id === id);
       if (listed) {
-        setDetailTask(listed);
+        openDetail(listed);
         return;
       }
       tasksApi.get<Task>(id).then(
-        (answer) => setDetailTask(listShape(answer.data)),
+        (answer) => openDetail(listShape(answer.data)),
         () => setError(NOT_FOUND),
       );
     },
-    [navigate],
+    [navigate, openDetail],
   );
 
   // Only the answer of the latest load is kept, so a slow earlier one cannot overwrite it.
@@ -190,7 +204,7 @@ export function TasksPage() {
         openDeepLink([]);
       },
     );
-  }, [query, isClient, openDeepLink]);
+  }, [query, isClient, openDeepLink, setTasks]);
 
   useEffect(() => {
     void load();
@@ -239,15 +253,6 @@ export function TasksPage() {
       return next;
     });
   }
-
-  const replaceTask = useCallback((changed: Task) => {
-    setTasks((current) =>
-      current.map((task) => (task.id === changed.id ? { ...task, ...listShape(changed) } : task)),
-    );
-  }, []);
-
-  const openTime = useCallback((task: Task) => setTimeTask(task), []);
-  const openDetail = useCallback((task: Task) => setDetailTask(task), []);
 
   async function saveTask(values: TaskFormValues) {
     setSaving(true);
@@ -299,9 +304,6 @@ export function TasksPage() {
     void load();
   }
 
-  const shownDetail = detailTask
-    ? (tasks.find((task) => task.id === detailTask.id) ?? detailTask)
-    : null;
   const dialogOpen = formOpen || stageEditing !== null || timeTask !== null;
 
   return (
@@ -626,11 +628,11 @@ export function TasksPage() {
           task={shownDetail}
           stages={stagesOf(shownDetail)}
           canMove={canMove(shownDetail)}
-          onClose={() => setDetailTask(null)}
+          onClose={closeDetail}
           onEdit={
             canManage
               ? (task) => {
-                  setDetailTask(null);
+                  closeDetail();
                   openEdit(task);
                 }
               : undefined

@@ -15,6 +15,41 @@ export function listShape({ comments: _comments, history: _history, ...task }: T
   return task;
 }
 
+/**
+ * The tasks a board screen holds, and the task whose detail or time dialog is open. The detail
+ * shows the list's version of its task, so a move or an edit elsewhere on the screen reaches it.
+ */
+export function useBoardTasks() {
+  const [tasks, setTasks] = useState<Task[]>([]);
+  const [timeTask, setTimeTask] = useState<Task | null>(null);
+  const [detailTask, setDetailTask] = useState<Task | null>(null);
+
+  const replaceTask = useCallback((changed: Task) => {
+    setTasks((current) =>
+      current.map((task) => (task.id === changed.id ? { ...task, ...listShape(changed) } : task)),
+    );
+  }, []);
+  const openTime = useCallback((task: Task) => setTimeTask(task), []);
+  const openDetail = useCallback((task: Task) => setDetailTask(task), []);
+  const closeDetail = useCallback(() => setDetailTask(null), []);
+
+  const shownDetail = detailTask
+    ? (tasks.find((task) => task.id === detailTask.id) ?? detailTask)
+    : null;
+
+  return {
+    tasks,
+    setTasks,
+    replaceTask,
+    timeTask,
+    setTimeTask,
+    openTime,
+    shownDetail,
+    openDetail,
+    closeDetail,
+  };
+}
+
 /** Managers manage every task; anyone else may move only the tasks assigned to them. */
 export function useTaskRights() {
   const { user, hasRole } = useSession();
