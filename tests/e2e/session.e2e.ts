@@ -41,11 +41,11 @@ describe("guards and redirects", () => {
     for (const path of ["/", "/dashboard", "/nada/que/ver", "/invoices", "/admin"]) {
       await p.goto(path);
       await p.waitForURL("**/login");
-      await expect(p.getByRole("heading", { name: "Iniciar sesión" }).isVisible()).resolves.toBe(
-        true,
-      );
+      // The redirect replaces the address at once, while the screen's own chunk may still load.
+      await p.getByRole("heading", { name: "Iniciar sesión" }).waitFor();
     }
     await p.goto("/forgot-password");
+    await p.getByRole("heading", { name: "Recuperar contraseña" }).waitFor();
     expect(new URL(p.url()).pathname).toBe("/forgot-password");
     await p.context().close();
   });
