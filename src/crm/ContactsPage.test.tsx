@@ -2,11 +2,11 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { contactsApi, type SessionUser } from "../core/api";
-import { grantsPermission, holdsRole, isClientUser } from "../core/permissions";
-import { SessionContext, type SessionValue } from "../core/session/SessionContext";
+import { SessionContext } from "../core/session/SessionContext";
 import { WorkflowStatusContext } from "../core/workflow/WorkflowStatusContext";
 import { ContactsPage } from "./ContactsPage";
 import { matchesContact, type Contact } from "./contactTypes";
+import { refusal, sessionOf } from "../test/screen";
 
 const ana: Contact = {
   id: 1,
@@ -29,27 +29,6 @@ const member = (role: string): SessionUser => ({
   roles: [role],
   orgId: 1,
 });
-
-function session(user: SessionUser): SessionValue {
-  return {
-    user,
-    isAuthenticated: true,
-    loading: false,
-    login: vi.fn(),
-    loginWithSession: vi.fn(),
-    register: vi.fn(),
-    enterSession: vi.fn(),
-    switchWorkspace: vi.fn(),
-    logout: vi.fn(),
-    updateUser: vi.fn(),
-    hasRole: (...codes) => holdsRole(user, ...codes),
-    hasPermission: (key) => grantsPermission(user, key),
-    isClient: isClientUser(user),
-  };
-}
-
-const refusal = (error?: string) =>
-  Object.assign(new Error("refused"), { response: { status: 400, data: error ? { error } : {} } });
 
 /** A server that searches like the real one, so a reload answers what it holds now. */
 function mockServer(initial: Contact[]) {
@@ -75,7 +54,7 @@ function mockServer(initial: Contact[]) {
 
 async function renderPage(role = "ADMIN") {
   render(
-    <SessionContext.Provider value={session(member(role))}>
+    <SessionContext.Provider value={sessionOf(member(role))}>
       <WorkflowStatusContext.Provider
         value={{ taskStatuses: [], ticketStatuses: [], reload: async () => {} }}
       >

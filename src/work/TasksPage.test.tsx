@@ -11,12 +11,12 @@ import {
   type TaskQuery,
   type WorkflowStatus,
 } from "../core/api";
-import { grantsPermission, holdsRole, isClientUser } from "../core/permissions";
-import { SessionContext, type SessionValue } from "../core/session/SessionContext";
+import { SessionContext } from "../core/session/SessionContext";
 import { TASKS_VIEW_KEY } from "../core/storageKeys";
 import { WorkflowStatusContext } from "../core/workflow/WorkflowStatusContext";
 import { TasksPage } from "./TasksPage";
 import type { Task } from "./taskStages";
+import { sessionOf } from "../test/screen";
 
 const status = (code: string, name: string, position: number): WorkflowStatus => ({
   id: position,
@@ -70,24 +70,6 @@ const client: SessionUser = {
   orgId: 1,
 };
 
-function session(user: SessionUser): SessionValue {
-  return {
-    user,
-    isAuthenticated: true,
-    loading: false,
-    login: vi.fn(),
-    loginWithSession: vi.fn(),
-    register: vi.fn(),
-    enterSession: vi.fn(),
-    switchWorkspace: vi.fn(),
-    logout: vi.fn(),
-    updateUser: vi.fn(),
-    hasRole: (...codes) => holdsRole(user, ...codes),
-    hasPermission: (key) => grantsPermission(user, key),
-    isClient: isClientUser(user),
-  };
-}
-
 function Address() {
   const location = useLocation();
   return <output aria-label="Dirección">{location.pathname + location.search}</output>;
@@ -115,7 +97,7 @@ function mockServer(tasks: Task[], projects: unknown[] = [portal, erp]) {
 async function renderPage(user: SessionUser = manager, entry = "/tasks") {
   render(
     <MemoryRouter initialEntries={[entry]}>
-      <SessionContext.Provider value={session(user)}>
+      <SessionContext.Provider value={sessionOf(user)}>
         <WorkflowStatusContext.Provider
           value={{ taskStatuses: base, ticketStatuses: [], reload: async () => {} }}
         >
@@ -191,7 +173,7 @@ describe("TasksPage", () => {
     const server = mockServer([]);
     render(
       <MemoryRouter initialEntries={["/tasks"]}>
-        <SessionContext.Provider value={session(manager)}>
+        <SessionContext.Provider value={sessionOf(manager)}>
           <WorkflowStatusContext.Provider
             value={{ taskStatuses: base, ticketStatuses: [], reload: async () => {} }}
           >
