@@ -8,9 +8,9 @@ import {
   createTestApp,
   loginAs,
   orgIdByName,
-  TEST_ADMIN_EMAIL,
   type TestApp,
 } from "../testing";
+import { ADMIN, CLIENTE, CONSULTOR, MANAGER, PM } from "../testActors";
 
 let t: TestApp;
 let dodozi: number;
@@ -18,11 +18,6 @@ let norte: number;
 const tokens: Record<string, string> = {};
 const ids: Record<string, number> = {};
 
-const ADMIN = TEST_ADMIN_EMAIL;
-const PM = "pm@demo.local";
-const MANAGER = "manager@demo.local";
-const CONSULTOR = "consultor@demo.local";
-const CLIENTE = "cliente@demo.local";
 // Someone who is an administrator only of Demo Norte.
 const NORTE = "norte-admin@demo.local";
 // Members whose permissions were set one by one.

@@ -6,9 +6,9 @@ import {
   createTestApp,
   loginAs,
   orgIdByName,
-  TEST_ADMIN_EMAIL,
   type TestApp,
 } from "../testing";
+import { ADMIN, CLIENTE, CONSULTOR, MANAGER, PM } from "../testActors";
 
 // Who may use project stages, time entries and the CSV reports, by role, for a member of another
 // workspace only, and without a session.
@@ -19,12 +19,7 @@ const tokens: Record<string, string> = {};
 const ids: Record<string, number> = {};
 const projects: Record<string, number> = {};
 
-const ADMIN = TEST_ADMIN_EMAIL;
-const PM = "pm@demo.local";
-const MANAGER = "manager@demo.local";
-const CONSULTOR = "consultor@demo.local";
-// A member of Demo Dodozi's "Portal de clientes", not of "Migración ERP".
-const CLIENTE = "cliente@demo.local";
+// CLIENTE is a member of Demo Dodozi's "Portal de clientes", not of "Migración ERP".
 // An administrator of Demo Norte only.
 const NORTE = "norte-admin@demo.local";
 // Someone else of Demo Dodozi whose time entries the actors find on their tasks.
