@@ -3,6 +3,7 @@ import path from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import { MEMORY_DATA_DIR, type Settings } from "../settings";
+import { PgliteDriver } from "./pgliteDriver";
 import { TYPE_PARSERS } from "./typeParsers";
 
 /** The little the server needs of a database; both the embedded store and `pg` provide it. */
@@ -37,16 +38,14 @@ class SerialQueue {
 
 function pgliteDb(pglite: PGlite): Db {
   const queue = new SerialQueue();
+  const driver = new PgliteDriver(pglite);
 
   // Statements of the transaction in progress; they run while the queue is held by it.
   function inside(): Db {
     const tx: Db = {
       kind: "pglite",
-      query: async <T>(sql: string, params?: unknown[]) =>
-        ({ rows: (await pglite.query<T>(sql, params)).rows }) as { rows: T[] },
-      exec: async (sql) => {
-        await pglite.exec(sql);
-      },
+      query: <T>(sql: string, params?: unknown[]) => driver.query<T>(sql, params),
+      exec: (sql) => driver.exec(sql),
       transaction: (fn) => fn(tx),
       close: () =>
         Promise.reject(new Error("No se puede cerrar la base dentro de una transacción")),
