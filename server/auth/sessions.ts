@@ -1,5 +1,5 @@
 import { mainRole, type PermissionMap, type RoleCode } from "../../src/core/permissions";
-import type { Db } from "../db/database";
+import { ALL_TABLES, type Db } from "../db/database";
 import { unauthorized } from "../http/errors";
 import type { Settings } from "../settings";
 import { hashToken, newToken } from "./tokens";
@@ -47,6 +47,7 @@ export const SUSPENDED_MESSAGE = "Este espacio está suspendido. Contacta a sopo
 
 interface SessionRow {
   session_id: number;
+  expires_at: string;
   user_id: number;
   org_id: number | null;
   support: boolean;
@@ -67,8 +68,21 @@ interface SessionRow {
  * and for a suspended workspace (platform administrators excepted).
  */
 export async function loadActor(db: Db, token: string): Promise<Actor> {
+  const tokenHash = hashToken(token);
+  const cache = actorCacheOf(db);
+  const row = cache?.get(tokenHash) ?? (await readSession(db, tokenHash, cache));
+  if (!row) throw unauthorized();
+  return actorOf(row);
+}
+
+async function readSession(
+  db: Db,
+  tokenHash: string,
+  cache: ActorCache | null,
+): Promise<SessionRow | undefined> {
+  const generation = cache?.generation;
   const { rows } = await db.query<SessionRow>(
-    `SELECT s.id AS session_id, s.user_id, s.org_id, s.support,
+    `SELECT s.id AS session_id, s.expires_at, s.user_id, s.org_id, s.support,
             u.name, u.email, u.super_admin,
             o.name AS org_name, o.logo_path, o.status AS org_status,
             m.id AS membership_id, m.roles, m.permissions
@@ -77,11 +91,13 @@ export async function loadActor(db: Db, token: string): Promise<Actor> {
        LEFT JOIN orgs o ON o.id = s.org_id
        LEFT JOIN memberships m ON m.user_id = s.user_id AND m.org_id = s.org_id
       WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > now()`,
-    [hashToken(token)],
+    [tokenHash],
   );
-  const row = rows[0];
-  if (!row) throw unauthorized();
+  if (rows[0]) cache?.set(tokenHash, rows[0], generation!);
+  return rows[0];
+}
 
+function actorOf(row: SessionRow): Actor {
   let roles: RoleCode[] = [];
   let permissions: PermissionMap = {};
   if (row.org_id !== null) {
@@ -107,11 +123,74 @@ export async function loadActor(db: Db, token: string): Promise<Actor> {
     orgName: row.org_id === null ? null : row.org_name,
     orgLogo: row.org_id === null ? null : row.logo_path,
     orgStatus: row.org_status,
-    roles,
+    roles: [...roles],
     permissions,
     superAdmin: row.super_admin,
     support: row.support,
   };
+}
+
+// Who a token belongs to, kept in memory on the embedded store. Only this process can write
+// there, and every write passes the Db layer, which names the tables it touched: a write to any
+// table the answer depends on empties the cache, so the next request reads the database again
+// and sees a revoked session, a removed membership, a changed role or a suspended workspace at
+// once. On PostgreSQL other instances write too, and nothing is kept.
+
+const ACTOR_CACHE_MAX = 10_000;
+
+/** Tables whose rows decide who a token is and what they may do. */
+export function decidesActor(table: string): boolean {
+  return (
+    table === ALL_TABLES ||
+    ["sessions", "users", "orgs", "devices"].includes(table) ||
+    table.startsWith("membership") ||
+    table.startsWith("role")
+  );
+}
+
+class ActorCache {
+  private readonly rows = new Map<string, { row: SessionRow; expiresAt: number }>();
+  /** Counts the clearings, so an answer read before one is not kept after it. */
+  generation = 0;
+
+  get(tokenHash: string): SessionRow | undefined {
+    const entry = this.rows.get(tokenHash);
+    if (!entry) return undefined;
+    if (entry.expiresAt <= Date.now()) {
+      this.rows.delete(tokenHash);
+      return undefined;
+    }
+    return entry.row;
+  }
+
+  set(tokenHash: string, row: SessionRow, generation: number): void {
+    if (generation !== this.generation) return;
+    if (this.rows.size >= ACTOR_CACHE_MAX) this.rows.clear();
+    this.rows.set(tokenHash, { row, expiresAt: Date.parse(row.expires_at) });
+  }
+
+  clear(): void {
+    this.generation++;
+    this.rows.clear();
+  }
+}
+
+const actorCaches = new WeakMap<Db, ActorCache | null>();
+
+function actorCacheOf(db: Db): ActorCache | null {
+  let cache = actorCaches.get(db);
+  if (cache === undefined) {
+    cache = null;
+    if (db.onWrite) {
+      const created = new ActorCache();
+      db.onWrite((tables) => {
+        if (tables.some(decidesActor)) created.clear();
+      });
+      cache = created;
+    }
+    actorCaches.set(db, cache);
+  }
+  return cache;
 }
 
 export function sessionUser(actor: Actor): SessionUser {

@@ -5,6 +5,7 @@ import pg from "pg";
 import { MEMORY_DATA_DIR, type Settings } from "../settings";
 import { PgliteDriver } from "./pgliteDriver";
 import { TYPE_PARSERS } from "./typeParsers";
+import { writtenTables } from "./writtenTables";
 
 /** The little the server needs of a database; both the embedded store and `pg` provide it. */
 export interface Db {
@@ -19,7 +20,20 @@ export interface Db {
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   readonly kind: "pglite" | "postgres";
+  /**
+   * Only on the embedded store, which no other process can open, so every write passes here:
+   * `listener` hears the tables each statement wrote ("*" for a text of several statements, such
+   * as a migration), right after it ran and again when its transaction ends, committed or not.
+   * Returns the function that stops listening. Absent on PostgreSQL, where other instances write
+   * too, and on the `tx` of a transaction.
+   */
+  readonly onWrite?: (listener: WriteListener) => () => void;
 }
+
+export type WriteListener = (tables: readonly string[]) => void;
+
+/** Every table, for a write that cannot be read table by table. */
+export const ALL_TABLES = "*";
 
 /**
  * The embedded store has a single connection, so statements of concurrent requests would otherwise
@@ -39,13 +53,34 @@ class SerialQueue {
 function pgliteDb(pglite: PGlite): Db {
   const queue = new SerialQueue();
   const driver = new PgliteDriver(pglite);
+  const listeners = new Set<WriteListener>();
+  // What the transaction in progress wrote, told again when it ends.
+  let inTransaction: Set<string> | null = null;
+
+  const tell = (tables: readonly string[]) => {
+    if (tables.length === 0) return;
+    if (inTransaction) for (const table of tables) inTransaction.add(table);
+    for (const listener of listeners) listener(tables);
+  };
 
   // Statements of the transaction in progress; they run while the queue is held by it.
   function inside(): Db {
     const tx: Db = {
       kind: "pglite",
-      query: <T>(sql: string, params?: unknown[]) => driver.query<T>(sql, params),
-      exec: (sql) => driver.exec(sql),
+      query: async <T>(sql: string, params?: unknown[]) => {
+        try {
+          return await driver.query<T>(sql, params);
+        } finally {
+          tell(writtenTables(sql));
+        }
+      },
+      exec: async (sql) => {
+        try {
+          await driver.exec(sql);
+        } finally {
+          tell([ALL_TABLES]);
+        }
+      },
       transaction: (fn) => fn(tx),
       close: () =>
         Promise.reject(new Error("No se puede cerrar la base dentro de una transacción")),
@@ -60,17 +95,28 @@ function pgliteDb(pglite: PGlite): Db {
     exec: (sql) => queue.run(() => direct.exec(sql)),
     transaction: (fn) =>
       queue.run(async () => {
-        await pglite.exec("BEGIN");
+        const written = new Set<string>();
+        inTransaction = written;
         try {
-          const result = await fn(direct);
-          await pglite.exec("COMMIT");
-          return result;
-        } catch (error) {
-          await pglite.exec("ROLLBACK");
-          throw error;
+          await pglite.exec("BEGIN");
+          try {
+            const result = await fn(direct);
+            await pglite.exec("COMMIT");
+            return result;
+          } catch (error) {
+            await pglite.exec("ROLLBACK");
+            throw error;
+          }
+        } finally {
+          inTransaction = null;
+          tell([...written]);
         }
       }),
     close: () => queue.run(() => pglite.close()),
+    onWrite: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
 }
 
