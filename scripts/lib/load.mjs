@@ -68,6 +68,8 @@ export async function runLoad(options) {
     p99: percentile(latencies, 0.99),
     max: latencies.length ? latencies[latencies.length - 1] : 0,
     bodies: parts.flatMap((p) => p.bodies ?? []),
+    /** The fewest requests one client finished: a client left waiting shows here. */
+    fewestPerClient: Math.min(...parts.flatMap((p) => p.perClient)),
   };
 }
 
@@ -133,6 +135,7 @@ async function workerMain() {
   let ok = 0;
   let errors = 0;
   let timeouts = 0;
+  const perClient = [];
   const agents = new Map();
   const agentFor = (id) => {
     if (!agents.has(id)) agents.set(id, new http.Agent({ keepAlive: true, maxSockets: 1 }));
@@ -143,13 +146,16 @@ async function workerMain() {
     clientIds.map(async (id) => {
       const target = targets[id % targets.length];
       let turn = id;
+      let done = 0;
       for (;;) {
+        perClient[clientIds.indexOf(id)] = done;
         if (performance.now() >= deadline) return;
         if (total !== undefined && Atomics.add(counter, 0, 1) >= total) return;
         const request = requests[turn++ % requests.length];
         const since = performance.now();
         const answer = await send(agentFor(id), target, request, timeoutMs);
         latencies.push(performance.now() - since);
+        done++;
         statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
         if (answer.status === -1) timeouts++;
         else if (answer.status >= 200 && answer.status < 300) {
@@ -167,6 +173,7 @@ async function workerMain() {
     errors,
     timeouts,
     bodies: collect ? bodies : undefined,
+    perClient,
   });
 }
 

@@ -39,12 +39,28 @@ export const ALL_TABLES = "*";
  * The embedded store has a single connection, so statements of concurrent requests would otherwise
  * run inside one another's transactions. Everything goes through one queue: a transaction holds it
  * from BEGIN to COMMIT, a lone statement holds it for its own run.
+ *
+ * The engine runs on this thread and its calls settle as microtasks, so a busy queue would pass
+ * from task to task without ever letting the event loop read sockets: new connections then waited
+ * until the crowd went quiet (seconds under load). After a few milliseconds of continuous work the
+ * queue lets one turn of the event loop pass before its next task.
  */
 class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
+  private busySince = 0;
+
+  constructor(private readonly sliceMs = 4) {}
 
   run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task, task);
+    const start = () => {
+      const now = performance.now();
+      if (now - this.busySince < this.sliceMs) return task();
+      return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.busySince = performance.now();
+        return task();
+      });
+    };
+    const result = this.tail.then(start, start);
     this.tail = result.catch(() => undefined);
     return result;
   }
