@@ -1,5 +1,6 @@
 import type { Db } from "./database";
-import { TASK_MINUTES_SQL } from "./timeEntries";
+import { jsonArray, jsonObjectSql, refJsonSql } from "./jsonList";
+import { finishedEntrySql, TASK_MINUTES_SQL } from "./timeEntries";
 
 // Reading tasks, their comments and their stage changes as the client receives them. Every
 // reader takes the workspace and, for a client, the only assignee whose tasks they may see.
@@ -136,12 +137,8 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The tasks of the scope that pass the filters, newest first. */
-export async function listTasks(
-  db: Db,
-  scope: TaskScope,
-  filters: TaskFilters = {},
-): Promise<TaskRecord[]> {
+/** The condition and parameters of the tasks of the scope that pass the filters. */
+function listCondition(scope: TaskScope, filters: TaskFilters) {
   const params: unknown[] = [scope.orgId];
   const where = ["t.org_id = $1"];
   const add = (condition: (n: string) => string, value: unknown) => {
@@ -160,11 +157,80 @@ export async function listTasks(
   if (filters.priority) add((n) => `t.priority = ${n}`, filters.priority);
   if (filters.projectId) add((n) => `t.project_id = ${n}`, filters.projectId);
   if (filters.assignedToId) add((n) => `t.assigned_to_id = ${n}`, filters.assignedToId);
+  return { where: where.join(" AND "), params };
+}
+
+const LIST_ORDER = "t.created_at DESC, t.id DESC";
+
+/** The tasks of the scope that pass the filters, newest first. */
+export async function listTasks(
+  db: Db,
+  scope: TaskScope,
+  filters: TaskFilters = {},
+): Promise<TaskRecord[]> {
+  const { where, params } = listCondition(scope, filters);
   const { rows } = await db.query<TaskRow>(
-    `${TASK_SELECT} WHERE ${where.join(" AND ")} ORDER BY t.created_at DESC, t.id DESC`,
+    `${TASK_SELECT} WHERE ${where} ORDER BY ${LIST_ORDER}`,
     params,
   );
   return rows.map(toTask);
+}
+
+const PROJECT_JSON = jsonObjectSql([
+  ["id", "p.id", "number"],
+  ["name", "p.name", "text"],
+  ["taskStages", "p.task_stages", "json"],
+]);
+
+// The same record as `toTask`, written by the database, field for field in the same order.
+const TASK_JSON = jsonObjectSql([
+  ["id", "t.id", "number"],
+  ["code", "t.code", "text"],
+  ["title", "t.title", "text"],
+  ["description", "t.description", "text"],
+  ["status", "t.status", "text"],
+  ["priority", "t.priority", "text"],
+  ["dueDate", "t.due_date", "day"],
+  ["projectId", "t.project_id", "number"],
+  // Written once per project below, not once per task.
+  ["project", "t.project_json", "json"],
+  ["assignedToId", "t.assigned_to_id", "number"],
+  ["assignedTo", refJsonSql("t.assigned_to_id", "t.assigned_name"), "json"],
+  ["createdById", "t.created_by_id", "number"],
+  ["createdBy", refJsonSql("t.created_by_id", "t.created_by_name"), "json"],
+  ["minutes", "COALESCE(t.minutes, 0)", "number"],
+  ["createdAt", "t.created_at", "instant"],
+  ["updatedAt", "t.updated_at", "instant"],
+]);
+
+/** `listTasks` as the JSON text of the list, for answering it without building every record. */
+export async function listTasksJson(
+  db: Db,
+  scope: TaskScope,
+  filters: TaskFilters = {},
+): Promise<string> {
+  const { where, params } = listCondition(scope, filters);
+  // Sorted first and written afterwards, so the sort moves the columns and not the texts built
+  // from them; the minutes of all the workspace's tasks come in one pass, not one lookup per task.
+  return jsonArray(
+    db,
+    `SELECT ${TASK_JSON} AS item
+       FROM (SELECT t.*, p.json AS project_json, a.name AS assigned_name,
+                    c.name AS created_by_name, m.minutes
+               FROM tasks t
+               LEFT JOIN (SELECT p.id, ${PROJECT_JSON} AS json FROM projects p WHERE p.org_id = $1) p
+                      ON p.id = t.project_id
+               LEFT JOIN users a ON a.id = t.assigned_to_id
+               LEFT JOIN users c ON c.id = t.created_by_id
+               LEFT JOIN (SELECT te.task_id, sum(te.minutes) AS minutes
+                            FROM time_entries te
+                            JOIN tasks tt ON tt.id = te.task_id AND tt.org_id = $1
+                           WHERE ${finishedEntrySql("te")}
+                           GROUP BY te.task_id) m ON m.task_id = t.id
+              WHERE ${where}
+              ORDER BY ${LIST_ORDER}) t`,
+    params,
+  );
 }
 
 /** One task of the scope, or null when it does not exist for this caller. */

@@ -5,6 +5,7 @@ import { logActivity } from "../db/activity";
 import type { Db } from "../db/database";
 import { notify } from "../db/notifications";
 import { projectStages } from "../db/projects";
+import { sendDataJson } from "../db/jsonList";
 import { nextTaskCode } from "../db/taskCodes";
 import {
   findTask,
@@ -12,7 +13,7 @@ import {
   insertStageChange,
   listComments,
   listStageChanges,
-  listTasks,
+  listTasksJson,
   PRIORITIES,
   type Priority,
   type TaskScope,
@@ -178,7 +179,8 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
       onRequest: [authenticate, requireTaskRight("view")],
       schema: { querystring: taskListQuerySchema },
     },
-    async (request) => ({ data: await listTasks(db, taskScope(request), request.query) }),
+    async (request, reply) =>
+      sendDataJson(reply, await listTasksJson(db, taskScope(request), request.query)),
   );
 
   app.get<{ Params: IdParams }>(
