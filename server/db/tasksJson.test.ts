@@ -40,9 +40,10 @@ it.each(CASES)("matches the records for %s", async (_name, filters, onlyTo) => {
   const scope = { orgId, assignedOnlyTo };
   const records = await listTasks(t.db, scope, filters);
   expect(records.length).toBeGreaterThan(0);
-  expect(JSON.parse(await listTasksJson(t.db, scope, filters))).toStrictEqual(
-    JSON.parse(JSON.stringify(records)),
-  );
+  // The same fields in the same order, the same instants and texts; only the blanks that jsonb
+  // writes inside a project's stages differ.
+  const written = await listTasksJson(t.db, scope, filters);
+  expect(JSON.stringify(JSON.parse(written))).toBe(JSON.stringify(records));
 });
 
 it("gives an empty list as []", async () => {
