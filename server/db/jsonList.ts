@@ -10,7 +10,7 @@ import type { Db } from "./database";
 export type JsonKind =
   /** a text column: a JSON string, escaped by PostgreSQL */
   | "text"
-  /** a number (integer, bigint) or a boolean column, written as it is */
+  /** a number (integer, bigint) or a boolean column, written as it is ("true", "false") */
   | "number"
   /** a `date`: "YYYY-MM-DD" */
   | "day"
@@ -31,7 +31,7 @@ function valueSql(expression: string, kind: JsonKind): string {
     case "day":
       return `'"' || (${expression})::text || '"'`;
     case "instant":
-      return `'"' || to_char((${expression}) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') || '"'`;
+      return `'"' || ${isoSql(expression)} || '"'`;
   }
 }
 
@@ -59,13 +59,36 @@ export function refJsonSql(id: string, name: string): string {
  */
 export async function jsonArray(db: Db, select: string, params: unknown[] = []): Promise<string> {
   const { rows } = await db.query<{ list: string }>(
-    `SELECT '[' || COALESCE(string_agg(q.item, ','), '') || ']' AS list FROM (${select}) q`,
+    `SELECT ${jsonArraySql(select)} AS list`,
     params,
   );
   return rows[0].list;
 }
 
-/** Answers `{ "data": <list> }` from JSON text the database wrote, without parsing it. */
-export function sendDataJson(reply: FastifyReply, json: string): FastifyReply {
-  return reply.type("application/json; charset=utf-8").send(`{"data":${json}}`);
+/** `jsonArray` as an expression, to stand beside other values in one statement. */
+export function jsonArraySql(select: string): string {
+  return `(SELECT '[' || COALESCE(string_agg(q.item, ','), '') || ']' FROM (${select}) q)`;
+}
+
+/**
+ * Answers `{ "data": <json>, ...extras }` from JSON text the database wrote, without parsing it;
+ * `extras` are the plain values some answers carry beside `data` (such as `unread`).
+ */
+export function sendDataJson(
+  reply: FastifyReply,
+  json: string,
+  extras: Record<string, unknown> = {},
+): FastifyReply {
+  const rest = JSON.stringify(extras).slice(1, -1);
+  return reply
+    .type("application/json; charset=utf-8")
+    .send(`{"data":${json}${rest ? `,${rest}` : ""}}`);
+}
+
+/**
+ * SQL that gives an instant as the server answers it everywhere else: ISO text in UTC with
+ * milliseconds ("2026-01-31T18:04:05.123Z"), as `timestampToIso` reads it from the store.
+ */
+export function isoSql(expression: string): string {
+  return `to_char((${expression}) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 }

@@ -2,8 +2,8 @@ import type { FastifyInstance } from "fastify";
 import { STAFF_ROLES } from "../../src/core/permissions";
 import { authenticate, orgIdOf, requireRoles } from "../auth/guards";
 import type { Db } from "../db/database";
+import { isoSql } from "../db/jsonList";
 import {
-  baseStages,
   CANCELLED_NAME,
   CANCELLED_STATUS,
   OPEN_TASK_SQL,
@@ -33,23 +33,6 @@ export function calendarDay(timeZone: string, now: Date = new Date()): string {
   return `${part("year")}-${part("month")}-${part("day")}`;
 }
 
-async function totalProjects(db: Db, orgId: number): Promise<number> {
-  const { rows } = await db.query<{ n: number }>(
-    "SELECT count(*) AS n FROM projects WHERE org_id = $1",
-    [orgId],
-  );
-  return Number(rows[0].n);
-}
-
-async function openTasks(db: Db, orgId: number): Promise<number> {
-  const { rows } = await db.query<{ n: number }>(
-    `SELECT count(*) AS n FROM tasks t LEFT JOIN projects p ON p.id = t.project_id
-      WHERE t.org_id = $1 AND ${OPEN_TASK_SQL}`,
-    [orgId],
-  );
-  return Number(rows[0].n);
-}
-
 async function openTickets(): Promise<number> {
   return 0;
 }
@@ -72,26 +55,22 @@ async function recentTickets(): Promise<unknown[]> {
   return [];
 }
 
+interface StatusCount {
+  project_id: number | null;
+  task_stages: unknown[] | null;
+  status: string;
+  n: number;
+}
+
 /**
  * Tasks per stage, keyed by the name the card shows: the workspace's stages in workflow order
  * (also those without tasks), then the projects' own stages and the codes no list knows that
  * tasks hold, "Cancelado" last. Stages of different lists with the same name share one entry.
  */
-export async function tasksByStatus(db: Db, orgId: number): Promise<Record<string, number>> {
-  const base = await baseStages(db, orgId);
-  const { rows } = await db.query<{
-    project_id: number | null;
-    task_stages: unknown[] | null;
-    status: string;
-    n: number;
-  }>(
-    `SELECT t.project_id, p.task_stages, t.status, count(*) AS n
-       FROM tasks t LEFT JOIN projects p ON p.id = t.project_id
-      WHERE t.org_id = $1
-      GROUP BY t.project_id, p.task_stages, t.status`,
-    [orgId],
-  );
-
+export function tasksByStatus(
+  base: Pick<TaskStage, "code" | "name">[],
+  rows: StatusCount[],
+): Record<string, number> {
   // Ranks compare element by element: base stages, then own stages by project, then unknown
   // codes by code, then cancelled.
   const entries = new Map<string, { rank: (number | string)[]; count: number }>();
@@ -111,7 +90,7 @@ export async function tasksByStatus(db: Db, orgId: number): Promise<Record<strin
       continue;
     }
     const own = ownStages(row.task_stages);
-    const list: TaskStage[] = own ?? base;
+    const list: Pick<TaskStage, "code" | "name">[] = own ?? base;
     const index = list.findIndex((stage) => stage.code === row.status);
     if (index < 0) add(row.status, [2, row.status], count);
     else add(list[index].name, own ? [1, row.project_id ?? 0, index] : [0, index], count);
@@ -130,96 +109,78 @@ function compareRanks(a: (number | string)[], b: (number | string)[]): number {
   return 0;
 }
 
-async function recentTasks(db: Db, orgId: number) {
-  const { rows } = await db.query<{
-    id: number;
-    code: string;
-    title: string;
-    status: string;
-    priority: string;
-    project_id: number | null;
-    project_name: string | null;
-    task_stages: unknown[] | null;
-  }>(
-    `SELECT t.id, t.code, t.title, t.status, t.priority,
-            t.project_id, p.name AS project_name, p.task_stages
-       FROM tasks t LEFT JOIN projects p ON p.id = t.project_id
-      WHERE t.org_id = $1
-      ORDER BY t.created_at DESC, t.id DESC
-      LIMIT ${RECENT_TASKS}`,
-    [orgId],
-  );
-  return rows.map((row) => ({
-    id: row.id,
-    code: row.code,
-    title: row.title,
-    status: row.status,
-    priority: row.priority,
-    project:
-      row.project_id === null
-        ? null
-        : { id: row.project_id, name: row.project_name, taskStages: row.task_stages },
-  }));
+interface TaskFigures {
+  total_projects: number;
+  open_tasks: number;
+  base_stages: { code: string; name: string }[];
+  status_counts: StatusCount[];
+  recent_tasks: unknown[];
+  overdue_tasks: unknown[];
+  recent_activity: unknown[];
 }
 
-/** Open tasks due before today, the longest overdue first. */
-async function overdueTasks(db: Db, orgId: number, today: string) {
-  const { rows } = await db.query<{
-    id: number;
-    code: string;
-    title: string;
-    due_date: string;
-    project_id: number | null;
-    project_name: string | null;
-    assigned_to_id: number | null;
-    assigned_name: string | null;
-  }>(
-    `SELECT t.id, t.code, t.title, t.due_date, t.project_id, p.name AS project_name,
-            t.assigned_to_id, a.name AS assigned_name
-       FROM tasks t
-       LEFT JOIN projects p ON p.id = t.project_id
-       LEFT JOIN users a ON a.id = t.assigned_to_id
-      WHERE t.org_id = $1 AND t.due_date < $2::date AND ${OPEN_TASK_SQL}
-      ORDER BY t.due_date, t.id
-      LIMIT ${OVERDUE_TASKS}`,
+/**
+ * Every figure of projects, tasks and activity in one statement: on the embedded store each
+ * statement costs far more than the little each of these reads.
+ */
+async function taskFigures(db: Db, orgId: number, today: string): Promise<TaskFigures> {
+  const { rows } = await db.query<TaskFigures>(
+    `SELECT
+       (SELECT count(*) FROM projects WHERE org_id = $1) AS total_projects,
+       (SELECT count(*) FROM tasks t LEFT JOIN projects p ON p.id = t.project_id
+         WHERE t.org_id = $1 AND ${OPEN_TASK_SQL}) AS open_tasks,
+       (SELECT COALESCE(json_agg(json_build_object('code', ws.code, 'name', ws.name)
+                                 ORDER BY ws.position, ws.id), '[]')
+          FROM workflow_statuses ws WHERE ws.org_id = $1 AND ws.type = 'TASK') AS base_stages,
+       (SELECT COALESCE(json_agg(g), '[]') FROM (
+          SELECT t.project_id, p.task_stages, t.status, count(*) AS n
+            FROM tasks t LEFT JOIN projects p ON p.id = t.project_id
+           WHERE t.org_id = $1
+           GROUP BY t.project_id, p.task_stages, t.status) g) AS status_counts,
+       (SELECT COALESCE(json_agg(json_build_object(
+                 'id', r.id, 'code', r.code, 'title', r.title, 'status', r.status,
+                 'priority', r.priority,
+                 'project', CASE WHEN r.project_id IS NULL THEN NULL ELSE json_build_object(
+                   'id', r.project_id, 'name', r.project_name, 'taskStages', r.task_stages) END)
+               ORDER BY r.created_at DESC, r.id DESC), '[]')
+          FROM (SELECT t.id, t.code, t.title, t.status, t.priority, t.created_at,
+                       t.project_id, p.name AS project_name, p.task_stages
+                  FROM tasks t LEFT JOIN projects p ON p.id = t.project_id
+                 WHERE t.org_id = $1
+                 ORDER BY t.created_at DESC, t.id DESC
+                 LIMIT ${RECENT_TASKS}) r) AS recent_tasks,
+       -- Open tasks due before today, the longest overdue first.
+       (SELECT COALESCE(json_agg(json_build_object(
+                 'id', o.id, 'code', o.code, 'title', o.title, 'dueDate', o.due_date::text,
+                 'project', CASE WHEN o.project_id IS NULL THEN NULL
+                                 ELSE json_build_object('id', o.project_id, 'name', o.project_name) END,
+                 'assignedTo', CASE WHEN o.assigned_to_id IS NULL THEN NULL
+                                    ELSE json_build_object('id', o.assigned_to_id, 'name', o.assigned_name) END)
+               ORDER BY o.due_date, o.id), '[]')
+          FROM (SELECT t.id, t.code, t.title, t.due_date, t.project_id, p.name AS project_name,
+                       t.assigned_to_id, a.name AS assigned_name
+                  FROM tasks t
+                  LEFT JOIN projects p ON p.id = t.project_id
+                  LEFT JOIN users a ON a.id = t.assigned_to_id
+                 WHERE t.org_id = $1 AND t.due_date < $2::date AND ${OPEN_TASK_SQL}
+                 ORDER BY t.due_date, t.id
+                 LIMIT ${OVERDUE_TASKS}) o) AS overdue_tasks,
+       (SELECT COALESCE(json_agg(json_build_object(
+                 'id', l.id,
+                 'user', CASE WHEN l.user_id IS NULL THEN NULL
+                              ELSE json_build_object('id', l.user_id, 'name', l.user_name) END,
+                 'action', l.action, 'entity', l.entity, 'entityName', COALESCE(l.entity_name, ''),
+                 'createdAt', ${isoSql("l.created_at")})
+               ORDER BY l.created_at DESC, l.id DESC), '[]')
+          FROM (SELECT a.id, a.user_id, u.name AS user_name, a.action, a.entity, a.entity_name,
+                       a.created_at
+                  FROM activity_log a LEFT JOIN users u ON u.id = a.user_id
+                 WHERE a.org_id = $1
+                 ORDER BY a.created_at DESC, a.id DESC
+                 LIMIT ${RECENT_ACTIVITY}) l) AS recent_activity`,
     [orgId, today],
   );
-  return rows.map((row) => ({
-    id: row.id,
-    code: row.code,
-    title: row.title,
-    dueDate: row.due_date,
-    project: row.project_id === null ? null : { id: row.project_id, name: row.project_name },
-    assignedTo:
-      row.assigned_to_id === null ? null : { id: row.assigned_to_id, name: row.assigned_name },
-  }));
-}
-
-async function recentActivity(db: Db, orgId: number) {
-  const { rows } = await db.query<{
-    id: number;
-    user_id: number | null;
-    user_name: string | null;
-    action: string;
-    entity: string;
-    entity_name: string | null;
-    created_at: string;
-  }>(
-    `SELECT a.id, a.user_id, u.name AS user_name, a.action, a.entity, a.entity_name, a.created_at
-       FROM activity_log a LEFT JOIN users u ON u.id = a.user_id
-      WHERE a.org_id = $1
-      ORDER BY a.created_at DESC, a.id DESC
-      LIMIT ${RECENT_ACTIVITY}`,
-    [orgId],
-  );
-  return rows.map((row) => ({
-    id: row.id,
-    user: row.user_id === null ? null : { id: row.user_id, name: row.user_name },
-    action: row.action,
-    entity: row.entity,
-    entityName: row.entity_name ?? "",
-    createdAt: row.created_at,
-  }));
+  return rows[0];
 }
 
 export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
@@ -231,46 +192,29 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const orgId = orgIdOf(request);
       const today = calendarDay(settings.appTimeZone);
-      const [
-        projects,
-        open,
-        tickets,
-        leads,
-        byStatus,
-        byTicketStatus,
-        byLeadStage,
-        tasks,
-        ticketList,
-        overdue,
-        activity,
-      ] = await Promise.all([
-        totalProjects(db, orgId),
-        openTasks(db, orgId),
+      const [figures, tickets, leads, byTicketStatus, byLeadStage, ticketList] = await Promise.all([
+        taskFigures(db, orgId, today),
         openTickets(),
         activeLeads(),
-        tasksByStatus(db, orgId),
         ticketsByStatus(db, orgId),
         leadsByStage(),
-        recentTasks(db, orgId),
         recentTickets(),
-        overdueTasks(db, orgId, today),
-        recentActivity(db, orgId),
       ]);
       return {
         data: {
           summary: {
-            totalProjects: projects,
-            openTasks: open,
+            totalProjects: Number(figures.total_projects),
+            openTasks: Number(figures.open_tasks),
             openTickets: tickets,
             activeLeads: leads,
           },
-          tasksByStatus: byStatus,
+          tasksByStatus: tasksByStatus(figures.base_stages, figures.status_counts),
           ticketsByStatus: byTicketStatus,
           leadsByStage: byLeadStage,
-          recentTasks: tasks,
+          recentTasks: figures.recent_tasks,
           recentTickets: ticketList,
-          overdueTasks: overdue,
-          recentActivity: activity,
+          overdueTasks: figures.overdue_tasks,
+          recentActivity: figures.recent_activity,
         },
       };
     },

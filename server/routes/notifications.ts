@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { authenticate, orgIdOf, requireWorkspace } from "../auth/guards";
+import { jsonArraySql, jsonObjectSql, sendDataJson } from "../db/jsonList";
 import "../http/context";
 import { notFound } from "../http/errors";
 import { idParamsSchema } from "../http/schemas";
@@ -10,6 +11,15 @@ import { idParamsSchema } from "../http/schemas";
 const LIST_LIMIT = 50;
 
 const COLUMNS = `id, title, COALESCE(body, '') AS body, read, created_at AS "createdAt"`;
+
+// The same record as COLUMNS gives, written by the database.
+const LIST_ITEM = jsonObjectSql([
+  ["id", "id", "number"],
+  ["title", "title", "text"],
+  ["body", "COALESCE(body, '')", "text"],
+  ["read", "read", "number"],
+  ["createdAt", "created_at", "instant"],
+]);
 
 export const NOTIFICATION_NOT_FOUND = "No encontramos esa notificación.";
 
@@ -26,21 +36,20 @@ const GUARDED = { onRequest: [authenticate, requireWorkspace] };
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  app.get("/notifications", GUARDED, async (request) => {
-    const owner = [request.actor.userId, orgIdOf(request)];
-    const list = await db.query<NotificationRow>(
-      `SELECT ${COLUMNS} FROM notifications
-        WHERE user_id = $1 AND org_id = $2
-        ORDER BY created_at DESC, id DESC
-        LIMIT ${LIST_LIMIT}`,
-      owner,
+  app.get("/notifications", GUARDED, async (request, reply) => {
+    // Counted apart from the list (more may be unread than the list shows), in one statement.
+    const { rows } = await db.query<{ list: string; unread: number }>(
+      `SELECT ${jsonArraySql(
+        `SELECT ${LIST_ITEM} AS item FROM notifications
+          WHERE user_id = $1 AND org_id = $2
+          ORDER BY created_at DESC, id DESC
+          LIMIT ${LIST_LIMIT}`,
+      )} AS list,
+              (SELECT count(*) FROM notifications
+                WHERE user_id = $1 AND org_id = $2 AND NOT read) AS unread`,
+      [request.actor.userId, orgIdOf(request)],
     );
-    // Counted apart from the list: more may be unread than the list shows.
-    const unread = await db.query<{ n: number }>(
-      "SELECT count(*) AS n FROM notifications WHERE user_id = $1 AND org_id = $2 AND NOT read",
-      owner,
-    );
-    return { data: list.rows, unread: Number(unread.rows[0].n) };
+    return sendDataJson(reply, rows[0].list, { unread: Number(rows[0].unread) });
   });
 
   app.put("/notifications/read-all", GUARDED, async (request) => {
