@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { PGlite } from "@electric-sql/pglite";
@@ -144,11 +145,41 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
+// Every statement runs as a named prepared statement, so each connection plans it once and keeps
+// the plan, as the embedded store does. The name comes from the text, so equal texts share it.
+const statementNames = new Map<string, string>();
+
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (!name) {
+    name = `q${createHash("sha1").update(sql).digest("hex").slice(0, 20)}`;
+    if (statementNames.size < 5000) statementNames.set(sql, name);
+  }
+  return name;
+}
+
+// "cached plan must not change result type": another instance changed a table under the plan.
+const PLAN_CHANGED = "0A000";
+
+async function runNamed<T>(
+  target: pg.Pool | pg.PoolClient,
+  sql: string,
+  params: unknown[] | undefined,
+): Promise<{ rows: T[] }> {
+  try {
+    const result = await target.query({ name: statementName(sql), text: sql, values: params });
+    return { rows: result.rows as T[] };
+  } catch (error) {
+    if ((error as { code?: string }).code !== PLAN_CHANGED) throw error;
+    // Unnamed, the statement is planned anew.
+    return { rows: (await target.query(sql, params)).rows as T[] };
+  }
+}
+
 function clientDb(client: pg.PoolClient): Db {
   const db: Db = {
     kind: "postgres",
-    query: async <T>(sql: string, params?: unknown[]) =>
-      ({ rows: (await client.query(sql, params)).rows }) as { rows: T[] },
+    query: <T>(sql: string, params?: unknown[]) => runNamed<T>(client, sql, params),
     exec: async (sql) => {
       await client.query(sql);
     },
@@ -161,8 +192,7 @@ function clientDb(client: pg.PoolClient): Db {
 function postgresDb(pool: pg.Pool): Db {
   return {
     kind: "postgres",
-    query: async <T>(sql: string, params?: unknown[]) =>
-      ({ rows: (await pool.query(sql, params)).rows }) as { rows: T[] },
+    query: <T>(sql: string, params?: unknown[]) => runNamed<T>(pool, sql, params),
     exec: async (sql) => {
       await pool.query(sql);
     },
