@@ -12,6 +12,7 @@ import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
 import { dashboardRoutes } from "./routes/dashboard";
 import { documentRoutes } from "./routes/documents";
+import { healthRoutes } from "./routes/health";
 import { notificationRoutes } from "./routes/notifications";
 import { projectRoutes } from "./routes/projects";
 import { publicRoutes } from "./routes/public";
@@ -57,6 +58,7 @@ function loggerOptions(settings: Settings, logger: AppOptions["logger"]) {
 
 // Whole routes (every later resource group) are registered here, under "/api".
 const API_ROUTES = [
+  healthRoutes,
   publicRoutes,
   authRoutes,
   workflowRoutes,
