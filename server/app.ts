@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { createMailer, type Mailer } from "./auth/mailer";
 import type { Db } from "./db/database";
 import "./http/context";
-import { badRequest, registerErrorHandling } from "./http/errors";
+import { ApiError, badRequest, registerErrorHandling } from "./http/errors";
 import { registerSecurityHeaders } from "./http/security";
 import { registerStatic } from "./http/static";
 import { adminRoutes } from "./routes/admin";
@@ -82,6 +82,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // Refused in our own envelope instead (refuseWhileClosing).
+    return503OnClosing: false,
     // Form values arrive as texts ("12", ""); the schemas turn them into numbers and nulls.
     ajv: {
       customOptions: {
@@ -100,6 +102,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest("actor", null as never);
 
   registerErrorHandling(app);
+  refuseWhileClosing(app);
   rejectNulCharacters(app);
   registerSecurityHeaders(app, settings.appUrl.startsWith("https:"));
 
@@ -124,6 +127,26 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await registerStatic(app);
 
   return app;
+}
+
+export const CLOSING_MESSAGE = "El servidor se está deteniendo. Intenta de nuevo en un momento.";
+
+// While the server stops, requests that still arrive on open connections are turned away so that
+// the client (or a load balancer) goes to another instance; those that arrived before finish
+// normally. Every answer from then on closes its connection, and idle kept-alive connections are
+// closed at once: the stop waits only for the answers in flight, not for clients to hang up.
+function refuseWhileClosing(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+    app.server.closeIdleConnections();
+  });
+  app.addHook("onRequest", async () => {
+    if (closing) throw new ApiError(503, CLOSING_MESSAGE, "SHUTTING_DOWN");
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (closing) reply.header("connection", "close");
+  });
 }
 
 function holdsNul(value: unknown): boolean {

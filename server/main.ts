@@ -1,22 +1,47 @@
+import { rm, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { buildApp } from "./app";
 import { prepareDatabase } from "./bootstrap";
+import { loadBackupSettings, scheduleBackups } from "./db/backups";
 import { openDatabase } from "./db/database";
-import { loadSettings } from "./settings";
+import { loadSettings, MEMORY_DATA_DIR } from "./settings";
+
+// Requests in flight when a stop is asked for get this long to finish; then their connections
+// are cut, so a supervisor's own time limit is never reached.
+const DRAIN_MS = 5000;
+
+/** The embedded store's folder holds the running server's process id; restore checks it. */
+const PID_FILE = "server.pid";
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  const backupSettings = loadBackupSettings();
   const db = await openDatabase(settings);
   const { generated } = await prepareDatabase(db, settings);
   const app = await buildApp({ settings, db });
+
+  const embeddedDir =
+    !settings.databaseUrl && settings.dataDir !== MEMORY_DATA_DIR ? settings.dataDir : null;
+  const pidFile = embeddedDir ? path.resolve(embeddedDir, PID_FILE) : null;
+  if (pidFile) await writeFile(pidFile, `${process.pid}\n`);
+  const backups = embeddedDir
+    ? scheduleBackups(db, embeddedDir, backupSettings, app.log)
+    : { stop: async () => undefined };
 
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, "cerrando");
+    // No new connections from here on, and new requests on open ones get 503 (Fastify's
+    // default while closing); the store closes only after the answers in flight are written.
+    const cut = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
     try {
       await app.close();
+      clearTimeout(cut);
+      await backups.stop();
       await db.close();
+      if (pidFile) await rm(pidFile, { force: true });
       process.exit(0);
     } catch (error) {
       app.log.error({ err: error }, "error al cerrar");

@@ -64,7 +64,7 @@ function readBoolean(env: NodeJS.ProcessEnv, name: string, fallback: boolean): b
   throw new SettingError(name, value, "true/false (también 1/0, yes/no, on/off)");
 }
 
-function readInteger(
+export function readInteger(
   env: NodeJS.ProcessEnv,
   name: string,
   fallback: number,

@@ -46,6 +46,7 @@ export async function startBenchServer({ env = {}, nodeArgs = [], script } = {})
         DEMO_PASSWORD: BENCH_PASSWORD,
         DEMO_DATA: "true",
         LOG_LEVEL: "warn",
+        BACKUP_INTERVAL_HOURS: "0",
         ...env,
       },
     },

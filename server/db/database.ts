@@ -29,6 +29,11 @@ export interface Db {
    * too, and on the `tx` of a transaction.
    */
   readonly onWrite?: (listener: WriteListener) => () => void;
+  /**
+   * Only on the embedded store: the whole database as a gzip-compressed tar file, taken between
+   * two statements of the queue (never inside a transaction), as `npm run restore` reads it.
+   */
+  readonly snapshot?: () => Promise<Uint8Array>;
 }
 
 export type WriteListener = (tables: readonly string[]) => void;
@@ -130,6 +135,11 @@ function pgliteDb(pglite: PGlite): Db {
         }
       }),
     close: () => queue.run(() => pglite.close()),
+    snapshot: () =>
+      queue.run(async () => {
+        const file = await pglite.dumpDataDir("gzip");
+        return new Uint8Array(await file.arrayBuffer());
+      }),
     onWrite: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
