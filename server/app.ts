@@ -11,6 +11,7 @@ import { adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
 import { dashboardRoutes } from "./routes/dashboard";
+import { deviceRoutes } from "./routes/devices";
 import { documentRoutes } from "./routes/documents";
 import { notificationRoutes } from "./routes/notifications";
 import { projectRoutes } from "./routes/projects";
@@ -59,6 +60,7 @@ function loggerOptions(settings: Settings, logger: AppOptions["logger"]) {
 const API_ROUTES = [
   publicRoutes,
   authRoutes,
+  deviceRoutes,
   workflowRoutes,
   taskRoutes,
   projectRoutes,
