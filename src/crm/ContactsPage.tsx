@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { ErrorBox } from "../work/ErrorBox";
+import { ErrorBox } from "../core/ui/ErrorBox";
 import { contactsApi, errorText } from "../core/api";
 import { useSession } from "../core/session/useSession";
-import { Modal } from "../work/Modal";
+import { Modal } from "../core/ui/Modal";
 import { StatusBadge } from "../work/StatusBadge";
 import { ContactForm, ContactTypeOptions, type ContactFormValues } from "./ContactForm";
 import {

@@ -4,9 +4,9 @@ import { documentsApi, errorText, projectsApi, tasksApi, usersApi } from "../cor
 import { useSession } from "../core/session/useSession";
 import { useWorkflowStatuses } from "../core/workflow/useWorkflowStatuses";
 import { TaskTimeLog } from "../time/TaskTimeLog";
-import { ErrorBox } from "./ErrorBox";
+import { ErrorBox } from "../core/ui/ErrorBox";
 import { ExternalLink } from "./ExternalLink";
-import { FormDialog } from "./FormDialog";
+import { FormDialog } from "../core/ui/FormDialog";
 import { ProjectDocumentsTab } from "./ProjectDocumentsTab";
 import { FormButtons, ProjectFields, type ProjectValues } from "./ProjectForm";
 import {
@@ -18,7 +18,7 @@ import {
   type ProjectDocument,
   type WorkspaceUser,
 } from "./projectTypes";
-import { Spinner } from "./Spinner";
+import { Spinner } from "../core/ui/Spinner";
 import { StageEditor } from "./StageEditor";
 import { StatusBadge } from "./StatusBadge";
 import { TaskBoard } from "./TaskBoard";

@@ -3,7 +3,7 @@ import { errorText, tasksApi } from "../core/api";
 import { formatMinutes, formatUtcLongDate, isOverdue } from "../core/formats";
 import { DetailPanel } from "./DetailPanel";
 import { DetailRow } from "./DetailRow";
-import { Modal } from "./Modal";
+import { Modal } from "../core/ui/Modal";
 import { MoveStageDialog, type StageMove } from "./MoveStageDialog";
 import { StageBadge } from "./StageBadge";
 import { StageHistory } from "./StageHistory";

@@ -6,9 +6,9 @@ import { downloadFile, formatMinutes, formatUtcShortDate } from "../core/formats
 import { useSession } from "../core/session/useSession";
 import { useWorkflowStatuses } from "../core/workflow/useWorkflowStatuses";
 import { TaskTimeLog } from "../time/TaskTimeLog";
-import { Modal } from "./Modal";
+import { Modal } from "../core/ui/Modal";
 import { StageBadge } from "./StageBadge";
-import { Spinner } from "./Spinner";
+import { Spinner } from "../core/ui/Spinner";
 import { StageEditor } from "./StageEditor";
 import { StatusBadge } from "./StatusBadge";
 import { PRIORITY_LABELS } from "./statusLabels";
