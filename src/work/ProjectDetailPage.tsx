@@ -398,7 +398,7 @@ function ProjectDetail({ id }: { id: string }) {
                           {member.user.role ? (
                             <StatusBadge value={member.user.role} size="xs" />
                           ) : (
-                            <span className="text-gray-400">—</span>
+                            <span className="text-gray-500">—</span>
                           )}
                         </td>
                         {canManageMembers && (
@@ -564,6 +564,6 @@ function InfoValue({ label, children }: { label: string; children: ReactNode }) 
 }
 
 function Address({ value, none }: { value: string | null | undefined; none: string }) {
-  if (!value) return <span className="text-gray-400 italic">{none}</span>;
+  if (!value) return <span className="text-gray-500 italic">{none}</span>;
   return <ExternalLink address={value} />;
 }

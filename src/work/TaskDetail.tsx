@@ -157,7 +157,7 @@ export function TaskDetail({ task, stages, canMove, onClose, onEdit, onChanged }
             {shown.description}
           </p>
         ) : (
-          <p className="mt-1 text-sm text-gray-400">Sin descripción.</p>
+          <p className="mt-1 text-sm text-gray-500">Sin descripción.</p>
         )}
       </DetailPanel>
 

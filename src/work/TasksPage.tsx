@@ -443,7 +443,7 @@ export function TasksPage() {
                       onClick={() => toggleGroup(group.key)}
                       className="flex min-w-0 items-center gap-2 rounded-md py-1 text-left hover:text-blue-700"
                     >
-                      <span aria-hidden="true" className="w-3 text-xs text-gray-400">
+                      <span aria-hidden="true" className="w-3 text-xs text-gray-500">
                         {open ? "▾" : "▸"}
                       </span>
                       <span className="truncate font-semibold text-gray-900">
