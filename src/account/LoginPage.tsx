@@ -5,7 +5,7 @@ import { publicApi } from "../core/api/authEndpoints";
 import { errorText } from "../core/api/errors";
 import type { PublicConfig } from "../core/api";
 import { useSession } from "../core/session/useSession";
-import { ErrorBox } from "../work/ErrorBox";
+import { ErrorBox } from "../core/ui/ErrorBox";
 
 const inputClass =
   "mt-1 block w-full rounded-lg border border-gray-300 px-3 py-2.5 text-sm shadow-sm focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 focus:outline-none";

@@ -6,7 +6,7 @@ import { formatDate } from "../core/formats";
 import { OrgAvatar } from "../core/layout/OrgAvatar";
 import { loadAppAt } from "../core/navigation";
 import { useSession } from "../core/session/useSession";
-import { ErrorBox } from "../work/ErrorBox";
+import { ErrorBox } from "../core/ui/ErrorBox";
 import { NewOrgDialog, type NewOrgForm } from "./NewOrgDialog";
 import { matchesOrgSearch, orgCountLine } from "./orgSearch";
 

@@ -1,6 +1,6 @@
 import type { FormEvent } from "react";
-import { Modal } from "../work/Modal";
-import { ErrorBox } from "../work/ErrorBox";
+import { Modal } from "../core/ui/Modal";
+import { ErrorBox } from "../core/ui/ErrorBox";
 
 export interface NewOrgForm {
   name: string;

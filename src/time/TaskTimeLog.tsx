@@ -3,7 +3,7 @@ import { announceTimeChange, errorText, timeApi } from "../core/api";
 import { TIME_CHANGE, useAppEvent } from "../core/events";
 import { formatMinutes, formatUtcDate, todayIso } from "../core/formats";
 import { useSession } from "../core/session/useSession";
-import { Modal } from "../work/Modal";
+import { Modal } from "../core/ui/Modal";
 import { manualMinutes } from "./manualMinutes";
 import {
   isRunningEntry,

@@ -4,9 +4,9 @@ import { documentsApi, errorText, projectsApi, tasksApi, usersApi } from "../cor
 import { useSession } from "../core/session/useSession";
 import { useWorkflowStatuses } from "../core/workflow/useWorkflowStatuses";
 import { TaskTimeLog } from "../time/TaskTimeLog";
-import { ErrorBox } from "./ErrorBox";
+import { ErrorBox } from "../core/ui/ErrorBox";
 import { ExternalLink } from "./ExternalLink";
-import { FormDialog } from "./FormDialog";
+import { FormDialog } from "../core/ui/FormDialog";
 import { ProjectDocumentsTab } from "./ProjectDocumentsTab";
 import { FormButtons, ProjectFields, type ProjectValues } from "./ProjectForm";
 import {
@@ -18,7 +18,7 @@ import {
   type ProjectDocument,
   type WorkspaceUser,
 } from "./projectTypes";
-import { Spinner } from "./Spinner";
+import { Spinner } from "../core/ui/Spinner";
 import { StageEditor } from "./StageEditor";
 import { StatusBadge } from "./StatusBadge";
 import { TaskBoard } from "./TaskBoard";
@@ -398,7 +398,7 @@ function ProjectDetail({ id }: { id: string }) {
                           {member.user.role ? (
                             <StatusBadge value={member.user.role} size="xs" />
                           ) : (
-                            <span className="text-gray-400">—</span>
+                            <span className="text-gray-500">—</span>
                           )}
                         </td>
                         {canManageMembers && (
@@ -564,6 +564,6 @@ function InfoValue({ label, children }: { label: string; children: ReactNode }) 
 }
 
 function Address({ value, none }: { value: string | null | undefined; none: string }) {
-  if (!value) return <span className="text-gray-400 italic">{none}</span>;
+  if (!value) return <span className="text-gray-500 italic">{none}</span>;
   return <ExternalLink address={value} />;
 }

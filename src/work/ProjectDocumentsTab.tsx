@@ -2,7 +2,7 @@ import { useState } from "react";
 import { documentsApi, errorText, type Id } from "../core/api";
 import { formatShortDate } from "../core/formats";
 import { DocumentForm, type DocumentValues } from "./DocumentForm";
-import { FormDialog } from "./FormDialog";
+import { FormDialog } from "../core/ui/FormDialog";
 import type { DocumentType, ProjectDocument } from "./projectTypes";
 
 interface ProjectDocumentsTabProps {

@@ -2,11 +2,11 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { errorText, projectsApi } from "../core/api";
 import { useSession } from "../core/session/useSession";
-import { ErrorBox } from "./ErrorBox";
-import { FormDialog } from "./FormDialog";
+import { ErrorBox } from "../core/ui/ErrorBox";
+import { FormDialog } from "../core/ui/FormDialog";
 import { ProjectForm, type ProjectValues } from "./ProjectForm";
 import { budgetText, dayText, nameMatches, type Project } from "./projectTypes";
-import { Spinner } from "./Spinner";
+import { Spinner } from "../core/ui/Spinner";
 import { StatusBadge } from "./StatusBadge";
 
 const CREATORS = ["ADMIN", "MANAGER"] as const;

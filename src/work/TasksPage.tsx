@@ -6,9 +6,9 @@ import { downloadFile, formatMinutes, formatUtcShortDate } from "../core/formats
 import { useSession } from "../core/session/useSession";
 import { useWorkflowStatuses } from "../core/workflow/useWorkflowStatuses";
 import { TaskTimeLog } from "../time/TaskTimeLog";
-import { Modal } from "./Modal";
+import { Modal } from "../core/ui/Modal";
 import { StageBadge } from "./StageBadge";
-import { Spinner } from "./Spinner";
+import { Spinner } from "../core/ui/Spinner";
 import { StageEditor } from "./StageEditor";
 import { StatusBadge } from "./StatusBadge";
 import { PRIORITY_LABELS } from "./statusLabels";
@@ -443,7 +443,7 @@ export function TasksPage() {
                       onClick={() => toggleGroup(group.key)}
                       className="flex min-w-0 items-center gap-2 rounded-md py-1 text-left hover:text-blue-700"
                     >
-                      <span aria-hidden="true" className="w-3 text-xs text-gray-400">
+                      <span aria-hidden="true" className="w-3 text-xs text-gray-500">
                         {open ? "▾" : "▸"}
                       </span>
                       <span className="truncate font-semibold text-gray-900">

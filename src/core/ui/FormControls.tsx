@@ -1,0 +1,245 @@
+import {
+  useId,
+  type InputHTMLAttributes,
+  type ReactNode,
+  type SelectHTMLAttributes,
+  type TextareaHTMLAttributes,
+} from "react";
+
+// The controls every record form is made of, so that a field looks, labels itself and reports a
+// problem the same way on every screen.
+//
+// How a screen uses it:
+// - A field with its label: `<TextField label="Nombre *" required maxLength={200} value={…}
+//   onChange={(e) => set("name", e.target.value)} />`; likewise `SelectField` (options as
+//   children) and `TextAreaField`. Each makes its own id, so the label names the control.
+// - A field whose label must point at a control of its own making (a date and a time side by
+//   side, a control with a button): `<Field label="…" htmlFor={id}>…</Field>` around the bare
+//   `TextInput`, `SelectInput` or `TextArea`, which only carry the shared look.
+// - A problem with one field: pass `error="…"`; the control is marked invalid and described by
+//   the text under it. The screen's one error box (`ErrorBox`) stays for failures of the save.
+// - Two fields side by side from the phone's width up: wrap them in `FormRow`.
+// - The end of the form: `<FormActions onCancel={…} busy={saving} />` gives "Cancelar" and the
+//   submit button, disabled and reading "Guardando…" while the save runs.
+
+export const fieldClass =
+  "mt-1 block w-full min-w-0 rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm shadow-sm focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 focus:outline-none disabled:bg-gray-50 disabled:text-gray-500";
+
+export const primaryButton =
+  "rounded-lg bg-blue-600 px-4 py-2 text-sm font-medium text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:opacity-50";
+export const secondaryButton =
+  "rounded-lg px-4 py-2 text-sm font-medium text-gray-700 ring-1 ring-gray-300 hover:bg-gray-50 disabled:cursor-not-allowed disabled:opacity-50";
+export const dangerButton =
+  "rounded-lg bg-red-600 px-4 py-2 text-sm font-medium text-white hover:bg-red-700 disabled:cursor-not-allowed disabled:opacity-50";
+
+const labelClass = "block text-sm font-medium text-gray-700";
+
+const withClass = (base: string, extra?: string) => (extra ? `${base} ${extra}` : base);
+
+export function FieldLabel({ htmlFor, children }: { htmlFor: string; children: ReactNode }) {
+  return (
+    <label htmlFor={htmlFor} className={labelClass}>
+      {children}
+    </label>
+  );
+}
+
+/** The text under a field that says what is wrong with it. */
+export function FieldError({ id, text }: { id?: string; text?: string }) {
+  if (!text) return null;
+  return (
+    <p id={id} className="mt-1 text-xs text-red-700">
+      {text}
+    </p>
+  );
+}
+
+interface FieldProps {
+  label: ReactNode;
+  htmlFor: string;
+  /** A line of help under the control. */
+  hint?: ReactNode;
+  hintId?: string;
+  error?: string;
+  errorId?: string;
+  className?: string;
+  children: ReactNode;
+}
+
+/** A label above its control, with the optional help line and problem under it. */
+export function Field({
+  label,
+  htmlFor,
+  hint,
+  hintId,
+  error,
+  errorId,
+  className,
+  children,
+}: FieldProps) {
+  return (
+    <div className={withClass("min-w-0", className)}>
+      <FieldLabel htmlFor={htmlFor}>{label}</FieldLabel>
+      {children}
+      {hint && (
+        <p id={hintId} className="mt-1 text-xs text-gray-500">
+          {hint}
+        </p>
+      )}
+      <FieldError id={errorId} text={error} />
+    </div>
+  );
+}
+
+export function TextInput({ className, ...props }: InputHTMLAttributes<HTMLInputElement>) {
+  return <input type="text" {...props} className={withClass(fieldClass, className)} />;
+}
+
+export function SelectInput({ className, ...props }: SelectHTMLAttributes<HTMLSelectElement>) {
+  return <select {...props} className={withClass(fieldClass, className)} />;
+}
+
+export function TextArea({ className, ...props }: TextareaHTMLAttributes<HTMLTextAreaElement>) {
+  return <textarea rows={2} {...props} className={withClass(fieldClass, className)} />;
+}
+
+interface LabelledProps {
+  label: ReactNode;
+  hint?: ReactNode;
+  error?: string;
+  /** Classes of the field's box (its width in a grid), not of the control. */
+  fieldClassName?: string;
+}
+
+/** The ids and ARIA attributes that tie a control to its help line and problem text. */
+function useFieldIds(id: string | undefined, hint: ReactNode, error: string | undefined) {
+  const own = useId();
+  const controlId = id ?? own;
+  const hintId = hint ? `${controlId}-hint` : undefined;
+  const errorId = error ? `${controlId}-error` : undefined;
+  const describedBy = [hintId, errorId].filter(Boolean).join(" ") || undefined;
+  return {
+    controlId,
+    hintId,
+    errorId,
+    aria: { "aria-invalid": error ? true : undefined, "aria-describedby": describedBy },
+  };
+}
+
+export function TextField({
+  label,
+  hint,
+  error,
+  fieldClassName,
+  id,
+  ...input
+}: LabelledProps & InputHTMLAttributes<HTMLInputElement>) {
+  const ids = useFieldIds(id, hint, error);
+  return (
+    <Field
+      label={label}
+      htmlFor={ids.controlId}
+      hint={hint}
+      hintId={ids.hintId}
+      error={error}
+      errorId={ids.errorId}
+      className={fieldClassName}
+    >
+      <TextInput id={ids.controlId} {...ids.aria} {...input} />
+    </Field>
+  );
+}
+
+export function SelectField({
+  label,
+  hint,
+  error,
+  fieldClassName,
+  id,
+  ...select
+}: LabelledProps & SelectHTMLAttributes<HTMLSelectElement>) {
+  const ids = useFieldIds(id, hint, error);
+  return (
+    <Field
+      label={label}
+      htmlFor={ids.controlId}
+      hint={hint}
+      hintId={ids.hintId}
+      error={error}
+      errorId={ids.errorId}
+      className={fieldClassName}
+    >
+      <SelectInput id={ids.controlId} {...ids.aria} {...select} />
+    </Field>
+  );
+}
+
+export function TextAreaField({
+  label,
+  hint,
+  error,
+  fieldClassName,
+  id,
+  ...textarea
+}: LabelledProps & TextareaHTMLAttributes<HTMLTextAreaElement>) {
+  const ids = useFieldIds(id, hint, error);
+  return (
+    <Field
+      label={label}
+      htmlFor={ids.controlId}
+      hint={hint}
+      hintId={ids.hintId}
+      error={error}
+      errorId={ids.errorId}
+      className={fieldClassName}
+    >
+      <TextArea id={ids.controlId} {...ids.aria} {...textarea} />
+    </Field>
+  );
+}
+
+/** One column on a phone, two side by side from the small breakpoint up. */
+export function FormRow({ children, className }: { children: ReactNode; className?: string }) {
+  return (
+    <div className={withClass("grid grid-cols-1 gap-4 sm:grid-cols-2", className)}>{children}</div>
+  );
+}
+
+interface FormActionsProps {
+  onCancel: () => void;
+  /** The save is running: the submit button is disabled and shows `busyLabel`. */
+  busy?: boolean;
+  /** Disabled for another reason than a running save (a check of the form that fails). */
+  disabled?: boolean;
+  submitLabel?: string;
+  busyLabel?: string;
+  cancelLabel?: string;
+  /** "danger" for a form whose submit destroys something. */
+  tone?: "primary" | "danger";
+}
+
+/** The row that ends a form: cancel, then the submit button with its busy text. */
+export function FormActions({
+  onCancel,
+  busy = false,
+  disabled = false,
+  submitLabel = "Guardar",
+  busyLabel = "Guardando…",
+  cancelLabel = "Cancelar",
+  tone = "primary",
+}: FormActionsProps) {
+  return (
+    <div className="flex justify-end gap-2 pt-2">
+      <button type="button" onClick={onCancel} className={secondaryButton}>
+        {cancelLabel}
+      </button>
+      <button
+        type="submit"
+        disabled={busy || disabled}
+        className={tone === "danger" ? dangerButton : primaryButton}
+      >
+        {busy ? busyLabel : submitLabel}
+      </button>
+    </div>
+  );
+}
