@@ -20,7 +20,7 @@ import { idParamsSchema, idSchema, requiredTextSchema } from "../http/schemas";
 
 export const DEVICE_REFUSED = "No pudimos reconocer este teléfono. Entra con tu contraseña.";
 export const DEVICE_REVOKED_MESSAGE =
-  "La entrada con huella ya no es válida en este teléfono (se desactivó o cambiaste tu contraseña). Entra con tu contraseña y vuelve a activarla.";
+  "La entrada con huella ya no es válida en este teléfono. Entra con tu contraseña y vuelve a activarla.";
 export const DEVICE_NOT_FOUND = "No encontramos ese dispositivo.";
 
 interface DeviceRow {
