@@ -109,7 +109,8 @@ describe("typing the PIN", () => {
     showLock();
     await type("2222");
     await enter();
-    expect(screen.getByRole("alert")).toHaveTextContent("PIN incorrecto. Te quedan 4 intentos.");
+    // The check is a digest computed asynchronously.
+    await screen.findByText("PIN incorrecto. Te quedan 4 intentos.");
     // Erasing a PIN that was long enough to be checked abandons a guess.
     await type("8642");
     await userEvent.click(screen.getByRole("button", { name: "Borrar" }));
@@ -124,7 +125,7 @@ describe("typing the PIN", () => {
     showLock();
     await type("0000");
     await enter();
-    expect(screen.getByRole("alert")).toHaveTextContent("Te quedan 2 intentos.");
+    await screen.findByText("PIN incorrecto. Te quedan 2 intentos.");
     await type("1357");
     await waitFor(() => expect(overlay()).toBeNull());
     expect(readLockSettings().failures).toBe(0);
@@ -136,18 +137,13 @@ describe("typing the PIN", () => {
     await lockWith("1357", { biometric: true });
     localStorage.setItem(BIO_LOGIN_KEY, JSON.stringify({ deviceId: 4, email: paula.email }));
     const session = showLock();
-    const seen: string[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (const left of ["4 intentos", "3 intentos", "2 intentos", "1 intento"]) {
       await type("2468");
       await enter();
-      if (i < 4) seen.push(screen.getByRole("alert").textContent ?? "");
+      await screen.findByText(`PIN incorrecto. Te quedan ${left}.`);
     }
-    expect(seen.map((text) => text.match(/\d+ intentos?/)?.[0])).toEqual([
-      "4 intentos",
-      "3 intentos",
-      "2 intentos",
-      "1 intento",
-    ]);
+    await type("2468");
+    await enter();
     await waitFor(() => expect(session.logout).toHaveBeenCalledTimes(1));
     expect(localStorage.getItem(LOCK_KEY)).toBeNull();
     expect(localStorage.getItem(BIO_LOGIN_KEY)).toBeNull();
