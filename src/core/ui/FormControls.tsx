@@ -18,9 +18,16 @@ import {
 //   `TextInput`, `SelectInput` or `TextArea`, which only carry the shared look.
 // - A problem with one field: pass `error="…"`; the control is marked invalid and described by
 //   the text under it. The screen's one error box (`ErrorBox`) stays for failures of the save.
-// - Two fields side by side from the phone's width up: wrap them in `FormRow`.
+// - A choice among records (a contact, a project, a person): `<RecordOptions none="Sin contacto"
+//   records={list} />` inside the select gives the empty choice and one option a record, its id
+//   as the value.
+// - Two fields side by side from the phone's width up: wrap them in `FormRow` (`columns` for
+//   another split, such as a wide title beside a narrow type: "sm:grid-cols-[1fr_14rem]").
 // - The end of the form: `<FormActions onCancel={…} busy={saving} />` gives "Cancelar" and the
-//   submit button, disabled and reading "Guardando…" while the save runs.
+//   submit button, disabled and reading "Guardando…" while the save runs. `stackOnPhone` puts the
+//   two buttons one above the other at full width on a phone, the submit on top; `start` holds a
+//   further button on the left (a reset); `onSubmit` makes the submit a plain button for a
+//   dialog that is no form.
 
 export const fieldClass =
   "mt-1 block w-full min-w-0 rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm shadow-sm focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 focus:outline-none disabled:bg-gray-50 disabled:text-gray-500";
@@ -198,10 +205,39 @@ export function TextAreaField({
   );
 }
 
-/** One column on a phone, two side by side from the small breakpoint up. */
-export function FormRow({ children, className }: { children: ReactNode; className?: string }) {
+/** The options of a choice among records: the empty one (`none`), then each record by its id. */
+export function RecordOptions({
+  none,
+  records,
+}: {
+  none?: string;
+  records: readonly { id: number | string; name: string }[];
+}) {
   return (
-    <div className={withClass("grid grid-cols-1 gap-4 sm:grid-cols-2", className)}>{children}</div>
+    <>
+      {none !== undefined && <option value="">{none}</option>}
+      {records.map((record) => (
+        <option key={record.id} value={String(record.id)}>
+          {record.name}
+        </option>
+      ))}
+    </>
+  );
+}
+
+/** One column on a phone, two side by side from the small breakpoint up. */
+export function FormRow({
+  children,
+  className,
+  columns = "sm:grid-cols-2",
+}: {
+  children: ReactNode;
+  className?: string;
+  /** The columns from the small breakpoint up. */
+  columns?: string;
+}) {
+  return (
+    <div className={withClass(`grid grid-cols-1 gap-4 ${columns}`, className)}>{children}</div>
   );
 }
 
@@ -216,6 +252,12 @@ interface FormActionsProps {
   cancelLabel?: string;
   /** "danger" for a form whose submit destroys something. */
   tone?: "primary" | "danger";
+  /** On a phone the buttons stand one above the other at full width, the submit on top. */
+  stackOnPhone?: boolean;
+  /** A further button at the row's left end. */
+  start?: ReactNode;
+  /** The submit is a plain button that calls this, for a dialog that holds no form. */
+  onSubmit?: () => void;
 }
 
 /** The row that ends a form: cancel, then the submit button with its busy text. */
@@ -227,19 +269,34 @@ export function FormActions({
   busyLabel = "Guardando…",
   cancelLabel = "Cancelar",
   tone = "primary",
+  stackOnPhone = false,
+  start,
+  onSubmit,
 }: FormActionsProps) {
-  return (
-    <div className="flex justify-end gap-2 pt-2">
+  const row = stackOnPhone
+    ? "flex flex-col-reverse gap-2 pt-2 sm:flex-row sm:justify-end"
+    : start
+      ? "flex flex-wrap items-center justify-between gap-2 pt-2"
+      : "flex justify-end gap-2 pt-2";
+  const buttons = (
+    <>
       <button type="button" onClick={onCancel} className={secondaryButton}>
         {cancelLabel}
       </button>
       <button
-        type="submit"
+        type={onSubmit ? "button" : "submit"}
+        onClick={onSubmit}
         disabled={busy || disabled}
         className={tone === "danger" ? dangerButton : primaryButton}
       >
         {busy ? busyLabel : submitLabel}
       </button>
+    </>
+  );
+  return (
+    <div className={row}>
+      {start}
+      {start ? <div className="ml-auto flex gap-2">{buttons}</div> : buttons}
     </div>
   );
 }
