@@ -2,17 +2,16 @@ import { useEffect } from "react";
 import { errorText, tasksApi } from "../core/api";
 import { FormDialog } from "../core/ui/FormDialog";
 import { ToolButton, NewButton } from "../core/ui/ListParts";
-import { TaskTimeLog } from "../time/TaskTimeLog";
+import { BoardTaskDialogs } from "./BoardTaskDialogs";
 import { PROJECT_LOAD_ERROR, type Project } from "./projectTypes";
 import { StageEditor } from "./StageEditor";
 import { TaskBoard } from "./TaskBoard";
-import { TaskDetail } from "./TaskDetail";
 import { TaskForm } from "./TaskForm";
 import type { TaskFormValues } from "./taskFormValues";
 import { stagesFor, type Task, type TaskStage } from "./taskStages";
 import {
   BOARD_HINT,
-  useBoardTasks,
+  type BoardTasks,
   useStageEditor,
   useTaskFormState,
   useTaskRights,
@@ -25,7 +24,7 @@ interface ProjectTasksTabProps {
   id: string;
   project: Project;
   /** The page's tasks of the project, which its full load fills. */
-  board: ReturnType<typeof useBoardTasks>;
+  board: BoardTasks;
   baseStages: TaskStage[];
   isClient: boolean;
   /** The page's saving flag and its one error text. */
@@ -58,8 +57,7 @@ export function ProjectTasksTab({
   onDialogOpenChange,
 }: ProjectTasksTabProps) {
   const { canManage, canMove } = useTaskRights();
-  const { tasks, setTasks, replaceTask, timeTask, setTimeTask, openTime } = board;
-  const { shownDetail, openDetail, closeDetail } = board;
+  const { tasks, setTasks, replaceTask, openTime, openDetail } = board;
   const { formOpen, editing, openNew, openEdit, closeForm } = useTaskFormState();
   const { stageEditing, openStages, saveStages, closeStages } = useStageEditor<Project>({
     setSaving,
@@ -91,11 +89,6 @@ export function ProjectTasksTab({
     }
     closeForm();
     setSaving(false);
-  }
-
-  function closeTime() {
-    setTimeTask(null);
-    onTimeClosed();
   }
 
   return (
@@ -167,26 +160,13 @@ export function ProjectTasksTab({
         )}
       </FormDialog>
 
-      {timeTask && <TaskTimeLog task={timeTask} onClose={closeTime} />}
-
-      {shownDetail && (
-        <TaskDetail
-          key={shownDetail.id}
-          task={shownDetail}
-          stages={stages}
-          canMove={canMove(shownDetail)}
-          onClose={closeDetail}
-          onEdit={
-            canManage
-              ? (task) => {
-                  closeDetail();
-                  openEdit(task);
-                }
-              : undefined
-          }
-          onChanged={replaceTask}
-        />
-      )}
+      <BoardTaskDialogs
+        board={board}
+        stagesOf={() => stages}
+        canMove={canMove}
+        onEdit={canManage ? openEdit : undefined}
+        onTimeClosed={onTimeClosed}
+      />
     </>
   );
 }

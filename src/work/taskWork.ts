@@ -54,6 +54,9 @@ export function useBoardTasks() {
   };
 }
 
+/** What `useBoardTasks` gives its screen. */
+export type BoardTasks = ReturnType<typeof useBoardTasks>;
+
 /** Managers manage every task; anyone else may move only the tasks assigned to them. */
 export function useTaskRights() {
   const { user, hasRole } = useSession();
