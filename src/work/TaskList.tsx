@@ -1,4 +1,4 @@
-import { formatMinutes, formatUtcShortDate } from "../core/formats";
+import { formatUtcShortDate } from "../core/formats";
 import {
   ActionsHead,
   Cell,
@@ -10,6 +10,7 @@ import {
 } from "../core/ui/ListParts";
 import { StageBadge } from "./StageBadge";
 import { StatusBadge } from "./StatusBadge";
+import { TaskTimeButton } from "./TaskTimeButton";
 import { CANCELLED, type Task, type TaskStage } from "./taskStages";
 
 interface TaskListProps {
@@ -88,15 +89,7 @@ export function TaskList({
               {task.dueDate ? formatUtcShortDate(task.dueDate) : "—"}
             </Cell>
             <Cell>
-              <button
-                type="button"
-                aria-label="Registrar tiempo"
-                title="Registrar tiempo"
-                onClick={() => onTime(task)}
-                className="rounded-md px-1.5 py-1 text-xs whitespace-nowrap text-gray-600 hover:bg-gray-100 hover:text-gray-900"
-              >
-                ⏱ {(task.minutes ?? 0) > 0 ? formatMinutes(task.minutes) : "Registrar"}
-              </button>
+              <TaskTimeButton task={task} onTime={onTime} none="Registrar" />
             </Cell>
             <RowActions>
               {canManage && <RowButton onClick={() => onEdit(task)}>Editar</RowButton>}
