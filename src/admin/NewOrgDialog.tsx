@@ -1,7 +1,6 @@
-import type { FormEvent } from "react";
 import { Modal } from "../core/ui/Modal";
 import { ErrorBox } from "../core/ui/ErrorBox";
-import { FormActions, TextField } from "../core/ui/FormControls";
+import { Form, FormActions, TextField } from "../core/ui/FormControls";
 
 export interface NewOrgForm {
   name: string;
@@ -29,10 +28,6 @@ export function NewOrgDialog({
   creating,
   error,
 }: NewOrgDialogProps) {
-  function submit(event: FormEvent<HTMLFormElement>) {
-    event.preventDefault();
-    onSubmit();
-  }
   const field = (key: keyof NewOrgForm) => ({
     value: form[key],
     onChange: (event: { target: { value: string } }) =>
@@ -41,7 +36,7 @@ export function NewOrgDialog({
 
   return (
     <Modal isOpen={isOpen} onClose={onClose} title="Nuevo espacio">
-      <form onSubmit={submit} className="space-y-4">
+      <Form onSubmit={onSubmit} busy={creating}>
         <TextField
           label="Nombre del espacio *"
           required
@@ -75,7 +70,7 @@ export function NewOrgDialog({
           busyLabel="Creando…"
           stackOnPhone
         />
-      </form>
+      </Form>
     </Modal>
   );
 }

@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { announceTimeChange, errorText, timeApi } from "../core/api";
 import { TIME_CHANGE, useAppEvent } from "../core/events";
 import { formatMinutes, formatUtcDate, todayIso } from "../core/formats";
 import { useSession } from "../core/session/useSession";
 import { ErrorBox } from "../core/ui/ErrorBox";
-import { primaryButton, TextField, TextInput } from "../core/ui/FormControls";
+import { Form, primaryButton, TextField, TextInput } from "../core/ui/FormControls";
 import { RowButton } from "../core/ui/ListParts";
 import { Modal } from "../core/ui/Modal";
 import { manualMinutes } from "./manualMinutes";
@@ -125,9 +125,7 @@ export function TaskTimeLog({ task, onClose }: TaskTimeLogProps) {
     );
   }
 
-  async function addTime(event: FormEvent<HTMLFormElement>) {
-    event.preventDefault();
-    if (busy) return;
+  async function addTime() {
     const minutes = manualMinutes(form.hours, form.minutes);
     if (minutes === 0) {
       setError("Escribe las horas o los minutos");
@@ -193,7 +191,7 @@ export function TaskTimeLog({ task, onClose }: TaskTimeLogProps) {
           </p>
         )}
 
-        <form onSubmit={(event) => void addTime(event)} className="space-y-3">
+        <Form onSubmit={() => void addTime()} busy={busy !== null} className="space-y-3">
           <h3 className="text-sm font-semibold text-gray-900">Agregar tiempo a mano</h3>
           <div className="grid grid-cols-2 gap-3 sm:grid-cols-[5rem_5rem_1fr]">
             <TextField
@@ -231,7 +229,7 @@ export function TaskTimeLog({ task, onClose }: TaskTimeLogProps) {
               {busy === "add" ? "Agregando…" : "Agregar"}
             </button>
           </div>
-        </form>
+        </Form>
 
         <section aria-labelledby={`${ids}-list`}>
           <h3 id={`${ids}-list`} className="text-sm font-semibold text-gray-900">

@@ -1,5 +1,6 @@
-import { useState, type FormEvent } from "react";
+import { useState } from "react";
 import {
+  Form,
   FormActions,
   FormRow,
   SelectField,
@@ -40,14 +41,8 @@ export function DocumentForm({ initial, onSave, onCancel, loading = false }: Doc
     setValues((current) => ({ ...current, [field]: value }));
   }
 
-  function submit(event: FormEvent<HTMLFormElement>) {
-    event.preventDefault();
-    if (loading) return;
-    onSave(values);
-  }
-
   return (
-    <form onSubmit={submit} className="space-y-4">
+    <Form onSubmit={() => onSave(values)} busy={loading}>
       <FormRow columns="sm:grid-cols-[1fr_14rem]">
         <TextField
           label="Título *"
@@ -78,6 +73,6 @@ export function DocumentForm({ initial, onSave, onCancel, loading = false }: Doc
         className="font-mono"
       />
       <FormActions onCancel={onCancel} busy={loading} />
-    </form>
+    </Form>
   );
 }

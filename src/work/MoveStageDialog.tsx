@@ -1,5 +1,5 @@
-import { useState, type FormEvent } from "react";
-import { FormActions, SelectField, TextAreaField } from "../core/ui/FormControls";
+import { useState } from "react";
+import { Form, FormActions, SelectField, TextAreaField } from "../core/ui/FormControls";
 import { StageBadge } from "./StageBadge";
 import { initialMoveChoice, type Task, type TaskStage } from "./taskStages";
 
@@ -36,14 +36,8 @@ export function MoveStageDialog({
 
   const canSave = !loading && choice !== "" && choice !== task.status;
 
-  function submit(event: FormEvent<HTMLFormElement>) {
-    event.preventDefault();
-    if (!canSave) return;
-    onSave({ status: choice, comment });
-  }
-
   return (
-    <form onSubmit={submit} className="space-y-4">
+    <Form onSubmit={() => onSave({ status: choice, comment })} busy={!canSave}>
       <div className="text-sm">
         <p className="font-semibold break-words text-gray-900">
           {task.code ? `${task.code} · ${task.title}` : task.title}
@@ -90,6 +84,6 @@ export function MoveStageDialog({
         submitLabel="Mover"
         busyLabel="Moviendo…"
       />
-    </form>
+    </Form>
   );
 }

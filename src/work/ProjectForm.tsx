@@ -1,6 +1,7 @@
-import { useEffect, useState, type FormEvent } from "react";
+import { useEffect, useState } from "react";
 import { contactsApi } from "../core/api";
 import {
+  Form,
   FormActions,
   FormRow,
   RecordOptions,
@@ -193,20 +194,14 @@ export function ProjectForm({ initial, onSave, onCancel, loading = false }: Proj
   // The owner mounts a fresh form for each opening, so the values are read once.
   const [values, setValues] = useState<ProjectValues>(() => ({ ...(initial ?? EMPTY) }));
 
-  function submit(event: FormEvent<HTMLFormElement>) {
-    event.preventDefault();
-    if (loading) return;
-    onSave(values);
-  }
-
   return (
-    <form onSubmit={submit} className="space-y-4">
+    <Form onSubmit={() => onSave(values)} busy={loading}>
       <ProjectFields
         values={values}
         onChange={(field, value) => setValues((current) => ({ ...current, [field]: value }))}
         variant="new"
       />
       <FormActions onCancel={onCancel} busy={loading} />
-    </form>
+    </Form>
   );
 }

@@ -1,6 +1,6 @@
-import { useState, type FormEvent, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { errorText, projectsApi } from "../core/api";
-import { FormActions } from "../core/ui/FormControls";
+import { Form, FormActions } from "../core/ui/FormControls";
 import { ExternalLink } from "./ExternalLink";
 import { ProjectFields, type ProjectValues } from "./ProjectForm";
 import { budgetText, dayText, type Project } from "./projectTypes";
@@ -43,9 +43,7 @@ export function ProjectInfoTab({
     setValues({ ...loaded });
   }
 
-  async function save(event: FormEvent<HTMLFormElement>) {
-    event.preventDefault();
-    if (saving) return;
+  async function save() {
     setSaving(true);
     let saved: Project;
     try {
@@ -75,14 +73,14 @@ export function ProjectInfoTab({
       className="rounded-xl bg-white p-4 ring-1 ring-gray-200 sm:p-5"
     >
       {editing ? (
-        <form onSubmit={(event) => void save(event)} className="space-y-4">
+        <Form onSubmit={() => void save()} busy={saving}>
           <ProjectFields
             values={values}
             onChange={(field, value) => setValues((current) => ({ ...current, [field]: value }))}
             variant="info"
           />
           <FormActions onCancel={() => setEditing(false)} busy={saving} />
-        </form>
+        </Form>
       ) : (
         <div className="space-y-5">
           <div className="flex flex-wrap items-start justify-between gap-3">

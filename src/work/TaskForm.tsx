@@ -1,6 +1,7 @@
-import { useState, type FormEvent } from "react";
+import { useState } from "react";
 import type { Id } from "../core/api";
 import {
+  Form,
   FormActions,
   FormRow,
   RecordOptions,
@@ -67,15 +68,9 @@ export function TaskForm({
     setValues((current) => ({ ...current, [field]: value }));
   }
 
-  function submit(event: FormEvent<HTMLFormElement>) {
-    event.preventDefault();
-    if (loading) return;
-    onSave(values);
-  }
-
   return (
     <div className="space-y-6">
-      <form onSubmit={submit} className="space-y-4">
+      <Form onSubmit={() => onSave(values)} busy={loading}>
         <TextField
           label="Título *"
           required
@@ -152,7 +147,7 @@ export function TaskForm({
         />
 
         <FormActions onCancel={onCancel} busy={loading} />
-      </form>
+      </Form>
 
       {editing && (
         <section className="border-t border-gray-100 pt-4">

@@ -1,5 +1,6 @@
 import {
   useId,
+  type FormEvent,
   type InputHTMLAttributes,
   type ReactNode,
   type SelectHTMLAttributes,
@@ -10,6 +11,8 @@ import {
 // problem the same way on every screen.
 //
 // How a screen uses it:
+// - The form itself: `<Form onSubmit={() => onSave(values)} busy={loading}>`; Enter or the
+//   submit button calls `onSubmit`, never while `busy`, and the page does not reload.
 // - A field with its label: `<TextField label="Nombre *" required maxLength={200} value={…}
 //   onChange={(e) => set("name", e.target.value)} />`; likewise `SelectField` (options as
 //   children) and `TextAreaField`. Each makes its own id, so the label names the control.
@@ -48,6 +51,29 @@ export function FieldLabel({ htmlFor, children }: { htmlFor: string; children: R
     <label htmlFor={htmlFor} className={labelClass}>
       {children}
     </label>
+  );
+}
+
+/** A form whose submission stays on the page and is ignored while `busy`. */
+export function Form({
+  onSubmit,
+  busy = false,
+  className = "space-y-4",
+  children,
+}: {
+  onSubmit: () => void;
+  busy?: boolean;
+  className?: string;
+  children: ReactNode;
+}) {
+  function submit(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    if (!busy) onSubmit();
+  }
+  return (
+    <form onSubmit={submit} className={className}>
+      {children}
+    </form>
   );
 }
 
