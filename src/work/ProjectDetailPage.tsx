@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { Link, useParams } from "react-router";
 import { documentsApi, projectsApi, tasksApi, usersApi } from "../core/api";
 import { useSession } from "../core/session/useSession";
+import { useLatestRequest } from "../core/useLatestRequest";
 import { useWorkflowStatuses } from "../core/workflow/useWorkflowStatuses";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { Spinner } from "../core/ui/Spinner";
@@ -54,10 +55,10 @@ function ProjectDetail({ id }: { id: string }) {
   const [documentFormOpen, setDocumentFormOpen] = useState(false);
 
   // Only the latest full load's answer counts, and none once the page has gone.
-  const loadSerial = useRef(0);
+  const beginLoad = useLatestRequest();
   // The caller shows the spinner first (the page opens with it).
   const fullLoad = useCallback((): Promise<void> => {
-    const serial = ++loadSerial.current;
+    const current = beginLoad();
     // Started inside a promise: an id that can name no project ("..") is refused by the api
     // layer at once, and must end as a failed load, not as a broken screen.
     const requests = Promise.resolve().then(() =>
@@ -72,7 +73,7 @@ function ProjectDetail({ id }: { id: string }) {
     );
     return requests.then(
       ([projectAnswer, taskList, userList, documentList]) => {
-        if (serial !== loadSerial.current) return;
+        if (!current()) return;
         setProject(projectAnswer.data);
         setLoaded(projectAnswer.data);
         setTasks(taskList.data);
@@ -81,22 +82,16 @@ function ProjectDetail({ id }: { id: string }) {
         setLoading(false);
       },
       () => {
-        if (serial !== loadSerial.current) return;
+        if (!current()) return;
         setError(PROJECT_LOAD_ERROR);
         setLoading(false);
       },
     );
-  }, [id, isClient, setTasks]);
+  }, [beginLoad, id, isClient, setTasks]);
 
   useEffect(() => {
     void fullLoad();
   }, [fullLoad]);
-  useEffect(
-    () => () => {
-      loadSerial.current++;
-    },
-    [],
-  );
 
   /** The project and the people again, after a change of members. Never rejects. */
   async function reloadMembers() {

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { errorText, projectsApi } from "../core/api";
 import { useSession } from "../core/session/useSession";
+import { useLatestRequest } from "../core/useLatestRequest";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { FormDialog } from "../core/ui/FormDialog";
 import {
@@ -34,32 +35,26 @@ export function ProjectsPage() {
   const [saving, setSaving] = useState(false);
 
   // Only the latest request's answer counts, and none once the screen has gone.
-  const loadSerial = useRef(0);
+  const beginLoad = useLatestRequest();
   const load = useCallback((): Promise<void> => {
-    const serial = ++loadSerial.current;
+    const current = beginLoad();
     return projectsApi.list<Project>().then(
       (answer) => {
-        if (serial !== loadSerial.current) return;
+        if (!current()) return;
         setProjects(answer.data);
         setLoading(false);
       },
       () => {
-        if (serial !== loadSerial.current) return;
+        if (!current()) return;
         setError("Error al cargar proyectos");
         setLoading(false);
       },
     );
-  }, []);
+  }, [beginLoad]);
 
   useEffect(() => {
     void load();
   }, [load]);
-  useEffect(
-    () => () => {
-      loadSerial.current++;
-    },
-    [],
-  );
 
   async function create(values: ProjectValues) {
     setSaving(true);

@@ -3,6 +3,7 @@ import { useLocation, useNavigate } from "react-router";
 import { errorText, projectsApi, reportsApi, tasksApi, usersApi } from "../core/api";
 import { downloadFile } from "../core/formats";
 import { useSession } from "../core/session/useSession";
+import { useLatestRequest } from "../core/useLatestRequest";
 import { useWorkflowStatuses } from "../core/workflow/useWorkflowStatuses";
 import { LoadingState, NewButton, PageHeader, ToggleGroup, ToolButton } from "../core/ui/ListParts";
 import { Modal } from "../core/ui/Modal";
@@ -98,16 +99,16 @@ export function TasksPage() {
   );
 
   // Only the answer of the latest load is kept, so a slow earlier one cannot overwrite it.
-  const loadSerial = useRef(0);
+  const beginLoad = useLatestRequest();
   const load = useCallback((): Promise<void> => {
-    const serial = ++loadSerial.current;
+    const current = beginLoad();
     return Promise.all([
       tasksApi.list<Task>(query),
       projectsApi.list<StageProject>(),
       isClient ? Promise.resolve({ data: [] as UserChoice[] }) : usersApi.list<UserChoice>(),
     ]).then(
       ([taskList, projectList, userList]) => {
-        if (serial !== loadSerial.current) return;
+        if (!current()) return;
         setTasks(taskList.data);
         setProjects(projectList.data);
         setUsers(userList.data);
@@ -115,23 +116,17 @@ export function TasksPage() {
         openDeepLink(taskList.data);
       },
       () => {
-        if (serial !== loadSerial.current) return;
+        if (!current()) return;
         setError("Error al cargar tareas");
         setLoading(false);
         openDeepLink([]);
       },
     );
-  }, [query, isClient, openDeepLink, setTasks]);
+  }, [beginLoad, query, isClient, openDeepLink, setTasks]);
 
   useEffect(() => {
     void load();
   }, [load]);
-  useEffect(
-    () => () => {
-      loadSerial.current++;
-    },
-    [],
-  );
 
   useEffect(() => {
     const timer = setTimeout(() => {
