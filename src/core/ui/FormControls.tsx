@@ -144,91 +144,75 @@ interface LabelledProps {
   fieldClassName?: string;
 }
 
-/** The ids and ARIA attributes that tie a control to its help line and problem text. */
-function useFieldIds(id: string | undefined, hint: ReactNode, error: string | undefined) {
+interface ControlLink {
+  id: string;
+  "aria-invalid"?: true;
+  "aria-describedby"?: string;
+}
+
+/**
+ * A label, help line and problem text around the control that `control` draws, tied to it by
+ * ids and ARIA attributes. The three labelled fields below differ only in that control.
+ */
+function LabelledControl({
+  label,
+  hint,
+  error,
+  fieldClassName,
+  id,
+  control,
+}: LabelledProps & { id?: string; control: (link: ControlLink) => ReactNode }) {
   const own = useId();
   const controlId = id ?? own;
   const hintId = hint ? `${controlId}-hint` : undefined;
   const errorId = error ? `${controlId}-error` : undefined;
   const describedBy = [hintId, errorId].filter(Boolean).join(" ") || undefined;
-  return {
-    controlId,
-    hintId,
-    errorId,
-    aria: { "aria-invalid": error ? true : undefined, "aria-describedby": describedBy },
-  };
+  return (
+    <Field
+      label={label}
+      htmlFor={controlId}
+      hint={hint}
+      hintId={hintId}
+      error={error}
+      errorId={errorId}
+      className={fieldClassName}
+    >
+      {control({
+        id: controlId,
+        "aria-invalid": error ? true : undefined,
+        "aria-describedby": describedBy,
+      })}
+    </Field>
+  );
 }
 
-export function TextField({
+type Labelled<A> = LabelledProps & A;
+
+/** The props of the field's box and label, apart from those of its control. */
+function splitField<A extends { id?: string }>({
   label,
   hint,
   error,
   fieldClassName,
   id,
-  ...input
-}: LabelledProps & InputHTMLAttributes<HTMLInputElement>) {
-  const ids = useFieldIds(id, hint, error);
-  return (
-    <Field
-      label={label}
-      htmlFor={ids.controlId}
-      hint={hint}
-      hintId={ids.hintId}
-      error={error}
-      errorId={ids.errorId}
-      className={fieldClassName}
-    >
-      <TextInput id={ids.controlId} {...ids.aria} {...input} />
-    </Field>
-  );
+  ...control
+}: Labelled<A>) {
+  return [{ label, hint, error, fieldClassName, id }, control] as const;
 }
 
-export function SelectField({
-  label,
-  hint,
-  error,
-  fieldClassName,
-  id,
-  ...select
-}: LabelledProps & SelectHTMLAttributes<HTMLSelectElement>) {
-  const ids = useFieldIds(id, hint, error);
-  return (
-    <Field
-      label={label}
-      htmlFor={ids.controlId}
-      hint={hint}
-      hintId={ids.hintId}
-      error={error}
-      errorId={ids.errorId}
-      className={fieldClassName}
-    >
-      <SelectInput id={ids.controlId} {...ids.aria} {...select} />
-    </Field>
-  );
+export function TextField(props: Labelled<InputHTMLAttributes<HTMLInputElement>>) {
+  const [field, input] = splitField(props);
+  return <LabelledControl {...field} control={(link) => <TextInput {...link} {...input} />} />;
 }
 
-export function TextAreaField({
-  label,
-  hint,
-  error,
-  fieldClassName,
-  id,
-  ...textarea
-}: LabelledProps & TextareaHTMLAttributes<HTMLTextAreaElement>) {
-  const ids = useFieldIds(id, hint, error);
-  return (
-    <Field
-      label={label}
-      htmlFor={ids.controlId}
-      hint={hint}
-      hintId={ids.hintId}
-      error={error}
-      errorId={ids.errorId}
-      className={fieldClassName}
-    >
-      <TextArea id={ids.controlId} {...ids.aria} {...textarea} />
-    </Field>
-  );
+export function SelectField(props: Labelled<SelectHTMLAttributes<HTMLSelectElement>>) {
+  const [field, select] = splitField(props);
+  return <LabelledControl {...field} control={(link) => <SelectInput {...link} {...select} />} />;
+}
+
+export function TextAreaField(props: Labelled<TextareaHTMLAttributes<HTMLTextAreaElement>>) {
+  const [field, textarea] = splitField(props);
+  return <LabelledControl {...field} control={(link) => <TextArea {...link} {...textarea} />} />;
 }
 
 /** The options of a choice among records: the empty one (`none`), then each record by its id. */
