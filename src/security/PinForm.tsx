@@ -1,5 +1,5 @@
-import { useState, type FormEvent } from "react";
-import { FormActions, TextField } from "../core/ui/FormControls";
+import { useState } from "react";
+import { Form, FormActions, TextField } from "../core/ui/FormControls";
 import { MAX_PIN_LENGTH, pinDigits } from "./pinRules";
 
 interface PinFormProps {
@@ -20,13 +20,12 @@ export function PinForm({ busy, onCancel, onSubmit }: PinFormProps) {
   const [pin, setPin] = useState("");
   const [repeated, setRepeated] = useState("");
 
-  function submit(event: FormEvent<HTMLFormElement>) {
-    event.preventDefault();
-    onSubmit(pin, repeated);
-  }
-
   return (
-    <form onSubmit={submit} className="space-y-4 border-t border-gray-100 py-4">
+    <Form
+      onSubmit={() => onSubmit(pin, repeated)}
+      busy={busy}
+      className="space-y-4 border-t border-gray-100 py-4"
+    >
       <TextField
         label="Nuevo PIN (4–6 números)"
         {...pinInput}
@@ -41,6 +40,6 @@ export function PinForm({ busy, onCancel, onSubmit }: PinFormProps) {
         onChange={(event) => setRepeated(pinDigits(event.target.value))}
       />
       <FormActions onCancel={onCancel} busy={busy} submitLabel="Guardar PIN" />
-    </form>
+    </Form>
   );
 }
