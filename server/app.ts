@@ -12,6 +12,7 @@ import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
 import { dashboardRoutes } from "./routes/dashboard";
 import { documentRoutes } from "./routes/documents";
+import { leadRoutes } from "./routes/leads";
 import { notificationRoutes } from "./routes/notifications";
 import { projectRoutes } from "./routes/projects";
 import { publicRoutes } from "./routes/public";
@@ -71,6 +72,7 @@ const API_ROUTES = [
   reportRoutes,
   documentRoutes,
   contactRoutes,
+  leadRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
