@@ -29,6 +29,11 @@ export const NEXT_LEAD_STAGE: Readonly<Partial<Record<string, LeadStage>>> = {
   NEGOTIATION: "WON",
 };
 
+/** Where a move starts: the proposal, else the next stage, else (an end stage) the current one. */
+export function initialLeadMoveStage(lead: { stage: string }, proposed?: string | null): string {
+  return proposed || NEXT_LEAD_STAGE[lead.stage] || lead.stage;
+}
+
 /** Stages that close a lead; the rest count as active. */
 export const CLOSED_LEAD_STAGES: readonly LeadStage[] = ["WON", "LOST"];
 
