@@ -31,29 +31,28 @@ interface DemoLead {
   comments?: { by: Person; daysAgo: number; content: string }[];
 }
 
-const QUOTE_REQUEST = `De: Jorge Medina <jorge.medina@sanrafael.mx>
-Asunto: Cotización de portal para proveedores
-
-Buenos días:
-
-Somos una cadena de 42 farmacias en Jalisco y Colima. Hoy recibimos los pedidos de nuestros
-proveedores por correo y por teléfono, y los capturamos a mano en el sistema de compras.
-
-Nos interesa un portal donde cada proveedor:
-- vea las órdenes de compra que le enviamos y las confirme;
-- suba sus facturas (PDF y XML) y consulte la fecha de pago;
-- actualice sus existencias y tiempos de entrega.
-
-Necesitamos que se conecte con nuestro ERP y que funcione bien desde el celular, porque muchos
-repartidores lo usarían en ruta.
-
-¿Podrían enviarnos una cotización y un calendario aproximado? Nuestro presupuesto se aprueba en el
-próximo comité, a fin de mes.
-
-Saludos,
-Jorge Medina
-Jefe de Compras, Farmacias San Rafael
-Tel. +52 33 3615 8800 ext. 214`;
+const QUOTE_REQUEST = [
+  "De: Jorge Medina <jorge.medina@sanrafael.mx>",
+  "Asunto: Cotización de portal para proveedores",
+  "",
+  "Buenos días:",
+  "",
+  "Somos una cadena de 42 farmacias en Jalisco y Colima. Hoy recibimos los pedidos de nuestros proveedores por correo y por teléfono, y los capturamos a mano en el sistema de compras.",
+  "",
+  "Nos interesa un portal donde cada proveedor:",
+  "- vea las órdenes de compra que le enviamos y las confirme;",
+  "- suba sus facturas (PDF y XML) y consulte la fecha de pago;",
+  "- actualice sus existencias y tiempos de entrega.",
+  "",
+  "Necesitamos que se conecte con nuestro ERP y que funcione bien desde el celular, porque muchos repartidores lo usarían en ruta.",
+  "",
+  "¿Podrían enviarnos una cotización y un calendario aproximado? Nuestro presupuesto se aprueba en el próximo comité, a fin de mes.",
+  "",
+  "Saludos,",
+  "Jorge Medina",
+  "Jefe de Compras, Farmacias San Rafael",
+  "Tel. +52 33 3615 8800 ext. 214",
+].join("\n");
 
 const DODOZI_LEADS: DemoLead[] = [
   {

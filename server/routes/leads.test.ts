@@ -206,7 +206,7 @@ describe("the lead record", () => {
     expect(response.json().error).toContain(text);
   });
 
-  it("refuses a contact or an assignee of another workspace, and writes nothing", async () => {
+  it("refuses a contact or an assignee of another workspace, or a client as assignee, and writes nothing", async () => {
     const { rows: before } = await t.db.query<{ n: number }>("SELECT count(*) AS n FROM leads");
     const norteContact = await contactIn(norte);
     const outsider = await createMember(t.db, "solo-norte@demo.local", [
@@ -215,6 +215,7 @@ describe("the lead record", () => {
     for (const [fields, field] of [
       [{ contactId: norteContact }, '"contactId"'],
       [{ assigneeIds: [ids[PM], outsider] }, '"assigneeIds"'],
+      [{ assigneeIds: [ids[CLIENTE]] }, '"assigneeIds" incluye a un cliente'],
     ] as const) {
       const response = await call("POST", "/leads", tokens[ADMIN], { title: "Ajeno", ...fields });
       expect(response.statusCode).toBe(400);

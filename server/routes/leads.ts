@@ -1,5 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { grantsPermission, holdsRole, isClientUser } from "../../src/core/permissions";
+import {
+  grantsPermission,
+  holdsRole,
+  isClientUser,
+  type RoleCode,
+} from "../../src/core/permissions";
 import { isMoveReason, LEAD_STAGE_CODES, MOVE_REASON_MIN } from "../../src/crm/leadStages";
 import { authenticate, orgIdOf, requirePermission } from "../auth/guards";
 import type { Actor } from "../auth/sessions";
@@ -100,12 +105,16 @@ async function checkedAssignees(
   // Someone who left the workspace may stay on the lead, but no one new from outside.
   const added = unique.filter((id) => !alreadyThere.includes(id));
   if (added.length > 0) {
-    const { rows } = await tx.query<{ user_id: number }>(
-      "SELECT user_id FROM memberships WHERE org_id = $1 AND user_id = ANY($2::integer[])",
+    const { rows } = await tx.query<{ user_id: number; roles: RoleCode[] }>(
+      "SELECT user_id, roles FROM memberships WHERE org_id = $1 AND user_id = ANY($2::integer[])",
       [orgId, added],
     );
     if (rows.length !== added.length) {
       throw badRequest('El campo "assigneeIds" incluye a alguien que no es de este espacio.');
+    }
+    // A client never sees the pipeline, so a lead cannot be theirs to follow.
+    if (rows.some((row) => isClientUser({ roles: row.roles }))) {
+      throw badRequest('El campo "assigneeIds" incluye a un cliente; los leads son del equipo.');
     }
   }
   return unique;

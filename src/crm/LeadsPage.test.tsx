@@ -50,7 +50,12 @@ beforeEach(() => {
     },
   }));
   vi.spyOn(contactsApi, "list").mockResolvedValue({ data: [{ id: 3, name: "Ana" }] });
-  vi.spyOn(usersApi, "list").mockResolvedValue({ data: [{ id: 1, name: "Mario" }] });
+  vi.spyOn(usersApi, "list").mockResolvedValue({
+    data: [
+      { id: 1, name: "Mario", role: "MANAGER", roles: ["MANAGER"] },
+      { id: 4, name: "Clemente", role: "CLIENTE", roles: ["CLIENTE"] },
+    ],
+  });
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -143,13 +148,16 @@ describe("LeadsPage", () => {
     expect(within(column("CONTACTED")).getByRole("article")).toBeTruthy();
   });
 
-  it("edits with the history the screen fetched, saves, reloads and closes the form", async () => {
+  it("edits with the history the screen fetched, offers only the team, saves, reloads and closes the form", async () => {
     const update = vi.spyOn(leadsApi, "update").mockResolvedValue({ data: fresh });
     const user = renderPage("/leads?lead=8");
     await user.click(await screen.findByRole("button", { name: "Editar" }));
     const form = screen.getByRole("dialog", { name: "Editar lead" });
     expect(screen.queryByRole("dialog", { name: "Tienda en línea" })).toBeNull();
     expect(await within(form).findByText(/Alta en/)).toHaveTextContent("Alta en Nuevo");
+    // A client is never offered as someone to follow the lead.
+    expect(within(form).getByRole("button", { name: "✓ Mario" })).toBeInTheDocument();
+    expect(within(form).queryByRole("button", { name: /Clemente/ })).toBeNull();
     await user.click(within(form).getByRole("button", { name: "Guardar" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(update.mock.calls[0][0]).toBe(8);

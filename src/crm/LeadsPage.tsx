@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { contactsApi, errorText, leadsApi, reportsApi, usersApi } from "../core/api";
 import { downloadFile } from "../core/formats";
+import { isClientUser, type RoleHolder } from "../core/permissions";
 import { useSession } from "../core/session/useSession";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { secondaryButton } from "../core/ui/FormControls";
@@ -75,13 +76,14 @@ export function LeadsPage() {
       Promise.all([
         leadsApi.list<Lead>(),
         contactsApi.list<Choice>(),
-        usersApi.list<Choice>(),
+        usersApi.list<Choice & RoleHolder>(),
       ]).then(
         ([leadList, contactList, userList]) => {
           if (!alive.current) return;
           setLeads(leadList.data);
           setContacts(contactList.data);
-          setUsers(userList.data);
+          // Clients never see the pipeline; only the team can follow a lead.
+          setUsers(userList.data.filter((person) => !isClientUser(person)));
           setLoading(false);
           openLinked(leadList.data);
         },
