@@ -1,5 +1,5 @@
 import type { Db } from "./database";
-import type { DemoContext, DemoStep } from "./demo";
+import type { DemoContext, DemoStep } from "./demoTypes";
 
 // The sales pipeline of the demonstration workspaces: a lead in every stage, most of them linked to
 // the address book's contacts, each with the history of how it got where it stands and the reason

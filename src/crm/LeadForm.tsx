@@ -1,7 +1,9 @@
-import { useState, type FormEvent } from "react";
+import { useState } from "react";
 import {
+  Form,
   FormActions,
   FormRow,
+  RecordOptions,
   SelectField,
   TextAreaField,
   TextField,
@@ -47,8 +49,7 @@ export function LeadForm({
     setValues((current) => ({ ...current, [field]: value }));
   }
 
-  function submit(event: FormEvent<HTMLFormElement>) {
-    event.preventDefault();
+  function submit() {
     onSave(leadSaveValues(values, initial));
   }
 
@@ -57,7 +58,7 @@ export function LeadForm({
   const notesRows = source && source !== "MANUAL" ? 8 : 2;
 
   return (
-    <form onSubmit={submit} className="space-y-4">
+    <Form onSubmit={submit} busy={loading}>
       <TextField
         label="Título *"
         required
@@ -106,12 +107,7 @@ export function LeadForm({
         value={values.contactId}
         onChange={(event) => set("contactId", event.target.value)}
       >
-        <option value="">Sin contacto</option>
-        {contacts.map((contact) => (
-          <option key={contact.id} value={String(contact.id)}>
-            {contact.name}
-          </option>
-        ))}
+        <RecordOptions none="Sin contacto" records={contacts} />
       </SelectField>
 
       <fieldset>
@@ -155,6 +151,6 @@ export function LeadForm({
           <LeadHistory history={initial.history} />
         </section>
       )}
-    </form>
+    </Form>
   );
 }

@@ -1,5 +1,5 @@
-import { useState, type FormEvent } from "react";
-import { FormActions, SelectField, TextAreaField } from "../core/ui/FormControls";
+import { useState } from "react";
+import { Form, FormActions, SelectField, TextAreaField } from "../core/ui/FormControls";
 import { StatusBadge } from "../work/StatusBadge";
 import { initialLeadMoveStage, isMoveReason, LEAD_STAGES, type Lead } from "./leadStages";
 
@@ -31,14 +31,12 @@ export function LeadMoveDialog({
 
   const valid = stage !== lead.stage && isMoveReason(comment);
 
-  function submit(event: FormEvent<HTMLFormElement>) {
-    event.preventDefault();
-    if (!valid || loading) return;
-    onSave({ stage, comment });
+  function submit() {
+    if (valid) onSave({ stage, comment });
   }
 
   return (
-    <form onSubmit={submit} className="space-y-4">
+    <Form onSubmit={submit} busy={loading}>
       <div className="text-sm">
         <p className="font-semibold break-words text-gray-900">{lead.title}</p>
         <p className="mt-1.5 flex flex-wrap items-center gap-1.5 text-gray-600">
@@ -75,6 +73,6 @@ export function LeadMoveDialog({
         submitLabel="Mover"
         busyLabel="Moviendo…"
       />
-    </form>
+    </Form>
   );
 }

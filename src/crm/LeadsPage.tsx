@@ -4,6 +4,7 @@ import { contactsApi, errorText, leadsApi, reportsApi, usersApi } from "../core/
 import { downloadFile } from "../core/formats";
 import { isClientUser, type RoleHolder } from "../core/permissions";
 import { useSession } from "../core/session/useSession";
+import { useLatestRequest } from "../core/useLatestRequest";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { secondaryButton } from "../core/ui/FormControls";
 import { FormDialog } from "../core/ui/FormDialog";
@@ -50,7 +51,7 @@ export function LeadsPage() {
   const [pendingMove, setPendingMove] = useState<PendingMove | null>(null);
   // Counts the openings of the form, so a history fetched for an earlier one is dropped.
   const editSerial = useRef(0);
-  const alive = useRef(true);
+  const beginLoad = useLatestRequest();
 
   // "/leads?lead=7" opens lead 7 once a loaded list holds it, and the address loses its query.
   // Read through a ref, so that loading does not start again when the address changes.
@@ -71,37 +72,32 @@ export function LeadsPage() {
   }, []);
 
   // Never rejects: a failed load keeps the lists and says so on the screen.
-  const load = useCallback(
-    (): Promise<void> =>
-      Promise.all([
-        leadsApi.list<Lead>(),
-        contactsApi.list<Choice>(),
-        usersApi.list<Choice & RoleHolder>(),
-      ]).then(
-        ([leadList, contactList, userList]) => {
-          if (!alive.current) return;
-          setLeads(leadList.data);
-          setContacts(contactList.data);
-          // Clients never see the pipeline; only the team can follow a lead.
-          setUsers(userList.data.filter((person) => !isClientUser(person)));
-          setLoading(false);
-          openLinked(leadList.data);
-        },
-        () => {
-          if (!alive.current) return;
-          setError("Error al cargar leads");
-          setLoading(false);
-        },
-      ),
-    [openLinked],
-  );
+  const load = useCallback((): Promise<void> => {
+    const current = beginLoad();
+    return Promise.all([
+      leadsApi.list<Lead>(),
+      contactsApi.list<Choice>(),
+      usersApi.list<Choice & RoleHolder>(),
+    ]).then(
+      ([leadList, contactList, userList]) => {
+        if (!current()) return;
+        setLeads(leadList.data);
+        setContacts(contactList.data);
+        // Clients never see the pipeline; only the team can follow a lead.
+        setUsers(userList.data.filter((person) => !isClientUser(person)));
+        setLoading(false);
+        openLinked(leadList.data);
+      },
+      () => {
+        if (!current()) return;
+        setError("Error al cargar leads");
+        setLoading(false);
+      },
+    );
+  }, [beginLoad, openLinked]);
 
   useEffect(() => {
-    alive.current = true;
     void load();
-    return () => {
-      alive.current = false;
-    };
   }, [load]);
 
   const openMove = useCallback((lead: Lead, stage?: string | null) => {
