@@ -13,6 +13,7 @@ import { contactRoutes } from "./routes/contacts";
 import { dashboardRoutes } from "./routes/dashboard";
 import { deviceRoutes } from "./routes/devices";
 import { documentRoutes } from "./routes/documents";
+import { leadRoutes } from "./routes/leads";
 import { notificationRoutes } from "./routes/notifications";
 import { projectRoutes } from "./routes/projects";
 import { publicRoutes } from "./routes/public";
@@ -73,6 +74,7 @@ const API_ROUTES = [
   reportRoutes,
   documentRoutes,
   contactRoutes,
+  leadRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
