@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { DetailPanel } from "./DetailPanel";
 import { DetailRow } from "./DetailRow";
-import { Modal } from "./Modal";
+import { Modal } from "../core/ui/Modal";
 import type { TaskComment } from "./taskStages";
 
 const comment = (id: number): TaskComment => ({

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
-import { lockPageScroll } from "./scrollLock";
+import { lockPageScroll } from "../core/ui/scrollLock";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
 import { CommentThread } from "./CommentThread";

@@ -12,7 +12,7 @@ export function DetailRow({ label, children }: { label: string; children?: React
     <div className="flex gap-3 py-1.5 text-sm">
       <dt className="w-28 shrink-0 text-gray-500">{label}</dt>
       <dd className="min-w-0 flex-1 break-words text-gray-900">
-        {empty ? <span className="text-gray-400">—</span> : children}
+        {empty ? <span className="text-gray-500">—</span> : children}
       </dd>
     </div>
   );

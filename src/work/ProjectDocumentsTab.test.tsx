@@ -4,7 +4,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { documentsApi } from "../core/api";
 import { refusal } from "../test/screen";
-import { ErrorBox } from "./ErrorBox";
+import { ErrorBox } from "../core/ui/ErrorBox";
 import { ProjectDocumentsTab } from "./ProjectDocumentsTab";
 import type { ProjectDocument } from "./projectTypes";
 

@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef, useState } from "react";
 import { errorText, tasksApi } from "../core/api";
 import { KanbanBoard } from "./KanbanBoard";
-import { Modal } from "./Modal";
+import { Modal } from "../core/ui/Modal";
 import { MoveStageDialog, type StageMove } from "./MoveStageDialog";
 import { StageBadge } from "./StageBadge";
 import { TaskCard } from "./TaskCard";

@@ -3,7 +3,7 @@ import { errorText, tasksApi } from "../core/api";
 import { formatMinutes, formatUtcLongDate, isOverdue } from "../core/formats";
 import { DetailPanel } from "./DetailPanel";
 import { DetailRow } from "./DetailRow";
-import { Modal } from "./Modal";
+import { Modal } from "../core/ui/Modal";
 import { MoveStageDialog, type StageMove } from "./MoveStageDialog";
 import { StageBadge } from "./StageBadge";
 import { StageHistory } from "./StageHistory";
@@ -157,7 +157,7 @@ export function TaskDetail({ task, stages, canMove, onClose, onEdit, onChanged }
             {shown.description}
           </p>
         ) : (
-          <p className="mt-1 text-sm text-gray-400">Sin descripción.</p>
+          <p className="mt-1 text-sm text-gray-500">Sin descripción.</p>
         )}
       </DetailPanel>
 

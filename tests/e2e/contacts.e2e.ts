@@ -8,6 +8,7 @@ import {
   signIn,
   withServerAndBrowser,
 } from "./harness";
+import { expectAccessible } from "./axe";
 
 const app = withServerAndBrowser();
 
@@ -168,5 +169,19 @@ describe("contacts", () => {
       .boundingBox();
     expect(name!.x).toBeGreaterThanOrEqual(0);
     await page.context().close();
+  });
+
+  it("passes the accessibility check with the list and the form, at both widths", async () => {
+    for (const [name, viewport] of [
+      ["1280", DESKTOP],
+      ["360", PHONE],
+    ] as const) {
+      const page = await contactsPageAs(ADMIN_EMAIL, ADMIN_PASSWORD, viewport);
+      await expectAccessible(page, `contactos ${name}`);
+      await page.getByRole("button", { name: "+ Nuevo contacto" }).click();
+      await page.getByRole("dialog", { name: "Nuevo contacto" }).waitFor();
+      await expectAccessible(page, `formulario de contacto ${name}`);
+      await page.context().close();
+    }
   });
 });

@@ -151,7 +151,7 @@ function Distribution({
           </li>
         ))}
       </ul>
-      {showNoData && total === 0 && <p className="pt-2.5 text-sm text-gray-400">Sin datos</p>}
+      {showNoData && total === 0 && <p className="pt-2.5 text-sm text-gray-500">Sin datos</p>}
     </>
   );
 }
@@ -338,7 +338,7 @@ function RecentTable({
         <tbody className="divide-y divide-gray-100">
           {children.length === 0 ? (
             <tr>
-              <td colSpan={headings.length + 1} className="px-4 py-6 text-center text-gray-400">
+              <td colSpan={headings.length + 1} className="px-4 py-6 text-center text-gray-500">
                 {empty}
               </td>
             </tr>
@@ -390,7 +390,7 @@ function ActivityLine({ entry }: { entry: ActivityEntry }) {
         <strong className="font-semibold text-gray-900">{name || "Usuario"}</strong>
         {` ${wordFor(ACTIVITY_VERBS, entry.action)} ${wordFor(ENTITY_WORDS, entry.entity)} "${entry.entityName}"`}
       </p>
-      <span className="shrink-0 pt-1.5 text-xs text-gray-400">{formatAge(entry.createdAt)}</span>
+      <span className="shrink-0 pt-1.5 text-xs text-gray-500">{formatAge(entry.createdAt)}</span>
     </li>
   );
 }

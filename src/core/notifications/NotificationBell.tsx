@@ -136,7 +136,7 @@ export function NotificationBell() {
                         {item.body}
                       </span>
                     </span>
-                    <span className="shrink-0 text-xs text-gray-400">
+                    <span className="shrink-0 text-xs text-gray-500">
                       {formatAge(item.createdAt)}
                     </span>
                   </button>
