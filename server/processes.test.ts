@@ -67,7 +67,8 @@ async function listedIds(server: ServerProcess): Promise<Set<number>> {
   return new Set((answer.json.data as { id: number }[]).map((task) => task.id));
 }
 
-describe("the server process on the embedded store", () => {
+// The PostgreSQL run of the suite has nothing to add here: these start their own embedded stores.
+describe.skipIf(process.env.TEST_DATABASE_URL)("the server process on the embedded store", () => {
   it.each([
     ["SIGKILL", "keeps every acknowledged task after a kill"],
     ["SIGTERM", "finishes what is in flight, closes the store and exits 0"],

@@ -1,0 +1,125 @@
+import { randomBytes } from "node:crypto";
+import { rm } from "node:fs/promises";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { endAccountAccess } from "./auth/accountAccess";
+import { hashPassword } from "./auth/passwords";
+import { openDatabase, type Db } from "./db/database";
+import { DEMO_ORG_NAME } from "./db/demo";
+import { readMigrations } from "./db/migrate";
+import { loadSettings } from "./settings";
+import { CONSULTOR, MANAGER, PM } from "./testActors";
+import {
+  startServerProcess,
+  stopServerProcess,
+  tempDataDir,
+  type ServerProcess,
+} from "./testServerProcess";
+
+// Two server processes started at the same moment on one new PostgreSQL database: nothing that
+// one instance knows may be missing on the other.
+
+const serverUrl = process.env.TEST_DATABASE_URL;
+
+describe.runIf(serverUrl)("two instances on one PostgreSQL database", () => {
+  const name = `crm_two_${process.pid}_${randomBytes(4).toString("hex")}`;
+  const folders: string[] = [];
+  let a: ServerProcess;
+  let b: ServerProcess;
+  let db: Db;
+
+  async function onServer(sql: string) {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  }
+
+  beforeAll(async () => {
+    await onServer(`CREATE DATABASE ${name}`);
+    const url = new URL(serverUrl!);
+    url.pathname = `/${name}`;
+    const start = async () => {
+      const dataDir = await tempDataDir();
+      folders.push(dataDir);
+      return startServerProcess({ DATABASE_URL: url.toString(), DATA_DIR: dataDir });
+    };
+    [a, b] = await Promise.all([start(), start()]);
+    db = await openDatabase({ ...loadSettings({}), databaseUrl: url.toString() });
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all([a, b].filter(Boolean).map((server) => stopServerProcess(server)));
+    await db?.close();
+    await onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    for (const folder of folders) await rm(folder, { recursive: true, force: true });
+  });
+
+  it("ran each migration once and seeded the first accounts once", async () => {
+    const files = (await readMigrations()).map((file) => file.name);
+    const { rows } = await db.query<{ name: string }>(
+      "SELECT name FROM schema_migrations ORDER BY name",
+    );
+    expect(rows.map((row) => row.name)).toEqual(files);
+    const orgs = await db.query<{ n: number }>("SELECT count(*) AS n FROM orgs WHERE name = $1", [
+      DEMO_ORG_NAME,
+    ]);
+    expect(orgs.rows[0].n).toBe(1);
+  });
+
+  it("takes a session of one as valid on the other, and ends it on both at a password change", async () => {
+    const token = await a.login(MANAGER);
+    expect((await b.api("GET", "/auth/me", token)).status).toBe(200);
+    // What every change of a password does, in its own transaction (see endAccountAccess).
+    const { rows } = await db.query<{ id: number }>("SELECT id FROM users WHERE email = $1", [
+      MANAGER,
+    ]);
+    const hash = await hashPassword("otra-clave-segura-1");
+    await db.transaction(async (tx) => {
+      await tx.query("UPDATE users SET password_hash = $2 WHERE id = $1", [rows[0].id, hash]);
+      await endAccountAccess(tx, rows[0].id);
+    });
+    expect((await a.api("GET", "/auth/me", token)).status).toBe(401);
+    expect((await b.api("GET", "/auth/me", token)).status).toBe(401);
+  });
+
+  it("gives 50 creations spread over both 50 distinct codes in sequence", async () => {
+    const tokens = [await a.login(), await b.login()];
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        [a, b][i % 2].api("POST", "/tasks", tokens[i % 2], { title: `Repartida ${i}` }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(201));
+    const numbers = answers
+      .map((answer) => Number(/(\d+)$/.exec(answer.json.data.code)![1]))
+      .sort((x, y) => x - y);
+    expect(new Set(numbers).size).toBe(50);
+    expect(numbers.at(-1)! - numbers[0]).toBe(49);
+  });
+
+  it("shows the stopwatch started on one as the one running on the other", async () => {
+    const tokenA = await a.login(PM);
+    const tokenB = await b.login(PM);
+    const tasks = (await a.api("GET", "/tasks", tokenA)).json.data as { id: number }[];
+    const started = await a.api("POST", "/time/start", tokenA, { taskId: tasks[0].id });
+    expect(started.status).toBe(201);
+    const running = await b.api("GET", "/time/running", tokenB);
+    expect(running.json.data).toMatchObject({ id: started.json.data.id, taskId: tasks[0].id });
+    // Starting another on the second stops the first everywhere.
+    const other = await b.api("POST", "/time/start", tokenB, { taskId: tasks[1].id });
+    expect((await a.api("GET", "/time/running", tokenA)).json.data.id).toBe(other.json.data.id);
+  });
+
+  it("counts the failed sign-ins made on both against one limit", async () => {
+    const wrong = { email: CONSULTOR, password: "no-es-la-clave" };
+    for (const server of [a, b, a, b, a]) {
+      expect((await server.api("POST", "/auth/login", undefined, wrong)).status).toBe(400);
+    }
+    // The sixth attempt, with the right password, on the other instance.
+    await expect(b.login(CONSULTOR)).rejects.toThrow(/429/);
+  });
+});
