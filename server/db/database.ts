@@ -228,9 +228,18 @@ function postgresDb(pool: pg.Pool): Db {
   };
 }
 
+const POOL_SIZE = 20;
+
 export async function openDatabase(settings: Settings): Promise<Db> {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes });
+    // Twice pg's default: under a crowd the requests of one instance otherwise queue for a
+    // connection while the server has cores to spare (a few instances stay far below
+    // PostgreSQL's default of 100 connections).
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      types: pgTypes,
+      max: POOL_SIZE,
+    });
     // An idle connection dropped by the server must not bring the process down.
     pool.on("error", () => undefined);
     const db = postgresDb(pool);
