@@ -76,6 +76,7 @@ interface ProjectRow extends ProjectColumns {
   contact_company: string | null;
   task_stages: unknown[] | null;
   task_count: number;
+  member_rows: MemberRow[];
   created_at: string;
   updated_at: string;
 }
@@ -89,30 +90,45 @@ interface MemberRow {
   roles: RoleCode[] | null;
 }
 
+const MEMBER_FROM = `FROM project_members pm
+       JOIN projects mp ON mp.id = pm.project_id
+       JOIN users u ON u.id = pm.user_id
+       LEFT JOIN memberships m ON m.user_id = pm.user_id AND m.org_id = mp.org_id`;
+const MEMBER_ORDER = "pm.created_at, pm.id";
+
+function toMember(row: MemberRow): ProjectMember {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    user: { id: row.user_id, name: row.name, email: row.email, role: mainRole(row.roles ?? []) },
+  };
+}
+
 /** The members of the given projects, each list in the order they joined. */
 async function membersOf(db: Db, projectIds: number[]): Promise<Map<number, ProjectMember[]>> {
   const { rows } = await db.query<MemberRow>(
     `SELECT pm.id, pm.project_id, u.id AS user_id, u.name, u.email, m.roles
-       FROM project_members pm
-       JOIN projects p ON p.id = pm.project_id
-       JOIN users u ON u.id = pm.user_id
-       LEFT JOIN memberships m ON m.user_id = pm.user_id AND m.org_id = p.org_id
+       ${MEMBER_FROM}
       WHERE pm.project_id = ANY($1::integer[])
-      ORDER BY pm.created_at, pm.id`,
+      ORDER BY ${MEMBER_ORDER}`,
     [projectIds],
   );
   const byProject = new Map<number, ProjectMember[]>();
   for (const row of rows) {
     const list = byProject.get(row.project_id) ?? [];
-    list.push({
-      id: row.id,
-      userId: row.user_id,
-      user: { id: row.user_id, name: row.name, email: row.email, role: mainRole(row.roles ?? []) },
-    });
+    list.push(toMember(row));
     byProject.set(row.project_id, list);
   }
   return byProject;
 }
+
+// The members of the project `p` as one json column of the projects' statement, so that a list
+// of projects is one round trip to the store instead of two.
+const MEMBERS_JSON = `(SELECT COALESCE(json_agg(json_build_object(
+           'id', pm.id, 'project_id', pm.project_id, 'user_id', u.id, 'name', u.name,
+           'email', u.email, 'roles', m.roles) ORDER BY ${MEMBER_ORDER}), '[]')
+       ${MEMBER_FROM}
+      WHERE pm.project_id = p.id)`;
 
 async function readProjects(
   db: Db,
@@ -126,17 +142,13 @@ async function readProjects(
             p.task_stages, p.created_at, p.updated_at,
             (SELECT count(*) FROM tasks t
               WHERE t.project_id = p.id AND ($2::integer IS NULL OR t.assigned_to_id = $2)
-            ) AS task_count
+            ) AS task_count,
+            ${MEMBERS_JSON} AS member_rows
        FROM projects p
        LEFT JOIN contacts c ON c.id = p.contact_id
       WHERE ${projectInScopeSql("$1", "$2")}
         AND ($3::integer IS NULL OR p.id = $3)`,
     [scope.orgId, scope.memberOnly, onlyId],
-  );
-  if (rows.length === 0) return [];
-  const members = await membersOf(
-    db,
-    rows.map((row) => row.id),
   );
   return rows.map((row) => ({
     id: row.id,
@@ -159,7 +171,7 @@ async function readProjects(
             company: row.contact_company,
           },
     taskStages: row.task_stages ?? null,
-    members: members.get(row.id) ?? [],
+    members: row.member_rows.map(toMember),
     _count: { tasks: Number(row.task_count) },
     createdAt: row.created_at,
     updatedAt: row.updated_at,
