@@ -29,6 +29,7 @@ import pg from "pg";
 import { BENCH_ADMIN_EMAIL, BENCH_PASSWORD, startBenchServer } from "./lib/benchServer.mjs";
 import { runLoad } from "./lib/load.mjs";
 import { findPostgresBin, startThrowawayPostgres } from "./lib/postgres.mjs";
+import { requestJson } from "./lib/serverProcess.mjs";
 import { ROOT, isStale, run } from "./lib/run.mjs";
 
 const args = process.argv.slice(2);
@@ -51,25 +52,6 @@ for (const file of readdirSync(benchDir)
   if (only && !file.includes(only)) continue;
   const figure = (await import(pathToFileURL(path.join(benchDir, file)).href)).default;
   modules.push({ file, ...figure });
-}
-
-async function request(target, method, urlPath, token, body) {
-  const response = await fetch(new URL(urlPath, target), {
-    method,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  let json = null;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    // a CSV or an empty answer
-  }
-  return { status: response.status, json, text };
 }
 
 function formatValue(value, unit) {
@@ -137,7 +119,8 @@ async function withStore(store) {
       instances.push(await startBenchServer({ env, nodeArgs }));
       return instances.at(-1).url;
     },
-    api: (method, urlPath, token, body) => request(instances[0].url, method, urlPath, token, body),
+    api: (method, urlPath, token, body) =>
+      requestJson(instances[0].url, method, urlPath, token, body),
     async login(email = BENCH_ADMIN_EMAIL) {
       if (!tokens.has(email)) {
         const answer = await ctx.api("POST", "/api/auth/login", null, {

@@ -4,9 +4,9 @@
 // (made by Debian's package), and as anyone else to that person.
 import { execFileSync, spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { freePort } from "./serverProcess.mjs";
 
 const PG_ROOT = "/usr/lib/postgresql";
 
@@ -40,18 +40,6 @@ export function ensurePostgresBin() {
   const bin = findPostgresBin();
   if (!bin) throw new Error("Se instaló postgresql pero no aparece initdb en " + PG_ROOT);
   return bin;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function systemUser(name) {

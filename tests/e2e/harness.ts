@@ -4,13 +4,14 @@ import { spawn } from "node:child_process";
 import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
-import { createServer as createNetServer, type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page, type PageScreenshotOptions } from "playwright-core";
 import { afterAll, beforeAll, inject } from "vitest";
 import { CHROMIUM_HINT, findChromium } from "../../scripts/lib/chromium.mjs";
+import { freePort } from "../../scripts/lib/serverProcess.mjs";
 import { installFakeNative, type FakeNativeConfig } from "../../src/core/nativeFake";
 
 export const ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -24,18 +25,7 @@ const OUTPUT_LIMIT = 64 * 1024;
 // mail server. A test passes them explicitly when it means to.
 const NOT_INHERITED = ["DATABASE_URL", "SMTP_URL", "MAIL_FROM", "PORT", "HOST", "DATA_DIR"];
 
-/** A port the OS reports free right now (listen on 0, read it, close). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.unref();
-    probe.on("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface TestServer {
   url: string;
