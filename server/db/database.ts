@@ -119,14 +119,15 @@ function pgliteDb(pglite: PGlite): Db {
       queue.run(async () => {
         const written = new Set<string>();
         inTransaction = written;
+        // Through the driver's kept statements: half the cost of PGlite's exec() each.
         try {
-          await pglite.exec("BEGIN");
+          await driver.query("BEGIN");
           try {
             const result = await fn(direct);
-            await pglite.exec("COMMIT");
+            await driver.query("COMMIT");
             return result;
           } catch (error) {
-            await pglite.exec("ROLLBACK");
+            await driver.query("ROLLBACK");
             throw error;
           }
         } finally {
