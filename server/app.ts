@@ -12,12 +12,14 @@ import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
 import { dashboardRoutes } from "./routes/dashboard";
 import { documentRoutes } from "./routes/documents";
+import { invoiceRoutes } from "./routes/invoices";
 import { notificationRoutes } from "./routes/notifications";
 import { projectRoutes } from "./routes/projects";
 import { publicRoutes } from "./routes/public";
 import { reportRoutes } from "./routes/reports";
 import { taskStageRoutes } from "./routes/taskStages";
 import { taskRoutes } from "./routes/tasks";
+import { ticketRoutes } from "./routes/tickets";
 import { timeRoutes } from "./routes/time";
 import { userRoutes } from "./routes/users";
 import { workflowRoutes } from "./routes/workflow";
@@ -71,6 +73,8 @@ const API_ROUTES = [
   reportRoutes,
   documentRoutes,
   contactRoutes,
+  ticketRoutes,
+  invoiceRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

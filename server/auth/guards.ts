@@ -47,10 +47,20 @@ export function requireRoles(...codes: RoleCode[]): Hook {
 }
 
 /** Inside a workspace and granted the key (explicit map, else the table by role). */
-export function requirePermission(key: PermissionKey): Hook {
+export function requirePermission(key: PermissionKey, refusal?: string): Hook {
   return async (request) => {
     workspaceOf(request);
-    if (!grantsPermission(request.actor, key)) throw forbidden();
+    if (!grantsPermission(request.actor, key)) throw forbidden(refusal);
+  };
+}
+
+/** Inside a workspace, an administrator there, and granted the key as well. */
+export function requireAdminPermission(key: PermissionKey, refusal?: string): Hook {
+  return async (request) => {
+    workspaceOf(request);
+    if (!holdsRole(request.actor, "ADMIN") || !grantsPermission(request.actor, key)) {
+      throw forbidden(refusal);
+    }
   };
 }
 

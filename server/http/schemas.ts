@@ -40,6 +40,26 @@ export const optionalDecimalSchema = {
 
 export const booleanSchema = { type: "boolean" } as const;
 
+/** The longest comment a conversation keeps. */
+export const COMMENT_MAX = 5000;
+
+/** The body of a route that adds a comment; `commentContent` measures it after trimming. */
+export const commentBodySchema = {
+  type: "object",
+  required: ["content"],
+  // Only keeps absurd bodies out: blanks around the text do not count against the limit.
+  properties: { content: requiredTextSchema(COMMENT_MAX * 2) },
+} as const;
+
+/** The comment as stored: trimmed, and refused when it is still too long. */
+export function commentContent(content: string): string {
+  const trimmed = content.trim();
+  if (trimmed.length > COMMENT_MAX) {
+    throw badRequest(`El campo "content" admite como máximo ${COMMENT_MAX} caracteres.`);
+  }
+  return trimmed;
+}
+
 /** Params of routes of the form "/things/:id". */
 export const idParamsSchema = {
   type: "object",
