@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ErrorBox } from "../core/ui/ErrorBox";
-import { contactsApi, errorText } from "../core/api";
+import { contactsApi } from "../core/api";
 import { useSession } from "../core/session/useSession";
 import { FormDialog } from "../core/ui/FormDialog";
 import {
@@ -19,6 +19,7 @@ import {
   RowButton,
   SearchField,
 } from "../core/ui/ListParts";
+import { confirmDelete, useLatestRequest, useRecordDialog } from "../core/ui/useRecordDialog";
 import { StatusBadge } from "../work/StatusBadge";
 import { ContactForm, ContactTypeOptions, type ContactFormValues } from "./ContactForm";
 import {
@@ -42,43 +43,34 @@ export function ContactsPage() {
   const [contacts, setContacts] = useState<Contact[]>([]);
   const [loading, setLoading] = useState(true);
   const [filters, setFilters] = useState<ContactFilters>(NO_FILTERS);
-  const [formOpen, setFormOpen] = useState(false);
-  const [editing, setEditing] = useState<Contact | null>(null);
-  const [saving, setSaving] = useState(false);
   const [error, setError] = useState("");
+  const dialog = useRecordDialog<Contact>(setError);
+  const latest = useLatestRequest();
 
-  // The filters the shown list was asked with, and the latest request, whose answer alone counts.
+  // The filters the shown list was asked with.
   const loadedWith = useRef<ContactFilters>(NO_FILTERS);
-  const loadSerial = useRef(0);
 
   // Never rejects: a failed load keeps the list and reports on the screen itself.
-  const load = useCallback((query: ContactFilters): Promise<void> => {
-    const serial = ++loadSerial.current;
-    return contactsApi.list<Contact>({ search: query.search, type: query.type }).then(
-      (answer) => {
-        if (serial !== loadSerial.current) return;
-        loadedWith.current = query;
-        setContacts(answer.data);
-        setLoading(false);
-      },
-      () => {
-        if (serial !== loadSerial.current) return;
-        setError("Error al cargar contactos");
-        setLoading(false);
-      },
-    );
-  }, []);
+  const load = useCallback(
+    (query: ContactFilters): Promise<void> =>
+      latest(
+        contactsApi.list<Contact>({ search: query.search, type: query.type }),
+        (answer) => {
+          loadedWith.current = query;
+          setContacts(answer.data);
+          setLoading(false);
+        },
+        () => {
+          setError("Error al cargar contactos");
+          setLoading(false);
+        },
+      ),
+    [latest],
+  );
 
   useEffect(() => {
     void load(NO_FILTERS);
   }, [load]);
-  // An answer that arrives after the screen has gone is dropped.
-  useEffect(
-    () => () => {
-      loadSerial.current++;
-    },
-    [],
-  );
 
   useEffect(() => {
     if (listCovers(loadedWith.current, filters)) return;
@@ -88,38 +80,17 @@ export function ContactsPage() {
 
   const shown = contacts.filter((contact) => matchesContact(contact, filters));
 
-  function openForm(contact: Contact | null) {
-    setEditing(contact);
-    setFormOpen(true);
+  function saveContact(values: ContactFormValues) {
+    return dialog.save(contactsApi, values, () => load(filters), "Error al guardar contacto");
   }
 
-  function closeForm() {
-    setFormOpen(false);
-    setEditing(null);
-  }
-
-  async function saveContact(values: ContactFormValues) {
-    setSaving(true);
-    try {
-      if (editing) await contactsApi.update(editing.id, values);
-      else await contactsApi.create(values);
-      await load(filters);
-      closeForm();
-    } catch (err) {
-      setError(errorText(err, "Error al guardar contacto"));
-    } finally {
-      setSaving(false);
-    }
-  }
-
-  async function deleteContact(contact: Contact) {
-    if (!window.confirm("¿Eliminar este contacto?")) return;
-    try {
-      await contactsApi.delete(contact.id);
-      setContacts((current) => current.filter((entry) => entry.id !== contact.id));
-    } catch {
-      setError("Error al eliminar contacto");
-    }
+  function deleteContact(contact: Contact) {
+    return confirmDelete(
+      "¿Eliminar este contacto?",
+      () => contactsApi.delete(contact.id),
+      () => setContacts((current) => current.filter((entry) => entry.id !== contact.id)),
+      () => setError("Error al eliminar contacto"),
+    );
   }
 
   return (
@@ -127,11 +98,11 @@ export function ContactsPage() {
       <PageHeader
         title="Contactos"
         count={`${contacts.length} contactos`}
-        actions={<NewButton onClick={() => openForm(null)}>+ Nuevo contacto</NewButton>}
+        actions={<NewButton onClick={() => dialog.open(null)}>+ Nuevo contacto</NewButton>}
       />
 
       {/* While the form covers the page, the one error box moves into it (below). */}
-      {!formOpen && <ErrorBox text={error} />}
+      {!dialog.isOpen && <ErrorBox text={error} />}
 
       <FilterBar>
         <SearchField
@@ -180,7 +151,7 @@ export function ContactsPage() {
                 <Cell className="whitespace-nowrap text-gray-700">{orDash(contact.phone)}</Cell>
                 <Cell className="text-gray-700">{orDash(contact.company)}</Cell>
                 <RowActions>
-                  <RowButton onClick={() => openForm(contact)}>Editar</RowButton>
+                  <RowButton onClick={() => dialog.open(contact)}>Editar</RowButton>
                   {canDelete && (
                     <RowButton tone="danger" onClick={() => void deleteContact(contact)}>
                       Eliminar
@@ -194,17 +165,17 @@ export function ContactsPage() {
       )}
 
       <FormDialog
-        isOpen={formOpen}
-        onClose={closeForm}
-        title={editing ? "Editar contacto" : "Nuevo contacto"}
+        isOpen={dialog.isOpen}
+        onClose={dialog.close}
+        title={dialog.editing ? "Editar contacto" : "Nuevo contacto"}
         size="md"
         error={error}
       >
         <ContactForm
-          initial={editing}
+          initial={dialog.editing}
           onSave={(values) => void saveContact(values)}
-          onCancel={closeForm}
-          loading={saving}
+          onCancel={dialog.close}
+          loading={dialog.saving}
         />
       </FormDialog>
     </ListPage>

@@ -1,5 +1,187 @@
-import { ScreenPlaceholder } from "../core/ScreenPlaceholder";
+import { useCallback, useEffect, useState } from "react";
+import { contactsApi, invoicesApi } from "../core/api";
+import { formatShortDate, formatUtcShortDate } from "../core/formats";
+import { ErrorBox } from "../core/ui/ErrorBox";
+import { FormDialog } from "../core/ui/FormDialog";
+import {
+  ActionsHead,
+  Cell,
+  DataTable,
+  EmptyRow,
+  FilterBar,
+  FilterSelect,
+  HeadCell,
+  ListPage,
+  LoadingState,
+  NewButton,
+  PageHeader,
+  RowActions,
+  RowButton,
+  RowLink,
+} from "../core/ui/ListParts";
+import { confirmDelete, useLatestRequest, useRecordDialog } from "../core/ui/useRecordDialog";
+import { StatusBadge } from "../work/StatusBadge";
+import { InvoiceForm, type ContactChoice, type InvoiceFormValues } from "./InvoiceForm";
+import { amountText } from "./invoiceMath";
+import { INVOICE_STATUSES, type Invoice } from "./invoiceTypes";
+
+const money = (value: unknown) => `$${amountText(value)}`;
 
 export function InvoicesPage() {
-  return <ScreenPlaceholder title="Facturación" />;
+  const [invoices, setInvoices] = useState<Invoice[]>([]);
+  const [contacts, setContacts] = useState<ContactChoice[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [status, setStatus] = useState("");
+  const [error, setError] = useState("");
+  const dialog = useRecordDialog<Invoice>(setError);
+  const latest = useLatestRequest();
+
+  // Never rejects: a failed load keeps the lists and reports on the screen itself.
+  const load = useCallback(
+    (filter: string): Promise<void> =>
+      latest(
+        Promise.all([
+          invoicesApi.list<Invoice>(filter ? { status: filter } : {}),
+          contactsApi.list<ContactChoice>(),
+        ]),
+        ([invoiceList, contactList]) => {
+          setInvoices(invoiceList.data);
+          setContacts(contactList.data);
+          setLoading(false);
+        },
+        () => {
+          setError("Error al cargar facturas");
+          setLoading(false);
+        },
+      ),
+    [latest],
+  );
+
+  useEffect(() => {
+    void load(status);
+  }, [status, load]);
+
+  // The list holds no lines; the form opens on the whole invoice.
+  async function openEdit(invoice: Invoice) {
+    try {
+      const answer = await invoicesApi.get<Invoice>(invoice.id);
+      dialog.open(answer.data);
+    } catch {
+      setError("Error al cargar factura");
+    }
+  }
+
+  function saveInvoice(values: InvoiceFormValues) {
+    return dialog.save(invoicesApi, values, () => load(status), "Error al guardar factura");
+  }
+
+  function deleteInvoice(invoice: Invoice) {
+    return confirmDelete(
+      "¿Eliminar esta factura?",
+      () => invoicesApi.delete(invoice.id),
+      () => setInvoices((current) => current.filter((entry) => entry.id !== invoice.id)),
+      () => setError("Error al eliminar factura"),
+    );
+  }
+
+  return (
+    <ListPage>
+      <PageHeader
+        title="Facturación"
+        count={`${invoices.length} facturas`}
+        actions={<NewButton onClick={() => dialog.open(null)}>+ Nueva factura</NewButton>}
+      />
+
+      {/* While the form covers the page, the one error box moves into it (below). */}
+      {!dialog.isOpen && <ErrorBox text={error} />}
+
+      <FilterBar>
+        <FilterSelect label="Estado" value={status} onChange={setStatus}>
+          <option value="">Todos los estados</option>
+          {INVOICE_STATUSES.map((choice) => (
+            <option key={choice.code} value={choice.code}>
+              {choice.label}
+            </option>
+          ))}
+        </FilterSelect>
+      </FilterBar>
+
+      {loading ? (
+        <LoadingState />
+      ) : (
+        <DataTable
+          minWidth="min-w-[60rem]"
+          head={
+            <>
+              <HeadCell sticky>Número</HeadCell>
+              <HeadCell>Contacto</HeadCell>
+              <HeadCell>Estado</HeadCell>
+              <HeadCell align="right">Subtotal</HeadCell>
+              <HeadCell align="right">Impuesto</HeadCell>
+              <HeadCell align="right">Total</HeadCell>
+              <HeadCell>Vencimiento</HeadCell>
+              <HeadCell>Fecha</HeadCell>
+              <ActionsHead />
+            </>
+          }
+        >
+          {invoices.length === 0 ? (
+            <EmptyRow colSpan={9}>Sin facturas</EmptyRow>
+          ) : (
+            invoices.map((invoice) => (
+              <tr key={invoice.id} className="group align-middle hover:bg-gray-50">
+                <Cell sticky className="font-mono font-medium whitespace-nowrap text-gray-900">
+                  {invoice.number}
+                </Cell>
+                <Cell className="text-gray-700">{invoice.contact?.name || "—"}</Cell>
+                <Cell>
+                  <StatusBadge value={invoice.status} size="xs" />
+                </Cell>
+                <Cell className="text-right whitespace-nowrap text-gray-700 tabular-nums">
+                  {money(invoice.subtotal)}
+                </Cell>
+                <Cell className="text-right whitespace-nowrap text-gray-700 tabular-nums">
+                  {money(invoice.tax)}
+                </Cell>
+                <Cell className="text-right font-medium whitespace-nowrap text-gray-900 tabular-nums">
+                  {money(invoice.total)}
+                </Cell>
+                {/* A calendar day: read in UTC, it is the day that was entered wherever the
+                    phone is. */}
+                <Cell className="whitespace-nowrap text-gray-700">
+                  {invoice.dueDate ? formatUtcShortDate(invoice.dueDate) : "—"}
+                </Cell>
+                <Cell className="whitespace-nowrap text-gray-700">
+                  {formatShortDate(invoice.createdAt)}
+                </Cell>
+                <RowActions>
+                  <RowLink to={`/invoices/${invoice.id}/print`}>Imprimir</RowLink>
+                  <RowButton onClick={() => void openEdit(invoice)}>Editar</RowButton>
+                  <RowButton tone="danger" onClick={() => void deleteInvoice(invoice)}>
+                    Eliminar
+                  </RowButton>
+                </RowActions>
+              </tr>
+            ))
+          )}
+        </DataTable>
+      )}
+
+      <FormDialog
+        isOpen={dialog.isOpen}
+        onClose={dialog.close}
+        title={dialog.editing ? "Editar factura" : "Nueva factura"}
+        size="xl"
+        error={error}
+      >
+        <InvoiceForm
+          initial={dialog.editing}
+          contacts={contacts}
+          onSave={(values) => void saveInvoice(values)}
+          onCancel={dialog.close}
+          loading={dialog.saving}
+        />
+      </FormDialog>
+    </ListPage>
+  );
 }

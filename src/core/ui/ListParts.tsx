@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { Link } from "react-router";
 import { Spinner } from "./Spinner";
 
 // The pieces of a page that lists records: its heading with the count line and the main action,
@@ -19,8 +20,8 @@ import { Spinner } from "./Spinner";
 //       </DataTable>
 //     )}
 //   </ListPage>
-// Rows are the screen's own `<tr>`; `Cell`, `RowActions` and `RowButton` give them the shared
-// look. On a phone the table scrolls sideways inside its box; the first column can stay in view
+// Rows are the screen's own `<tr>`; `Cell`, `RowActions`, `RowButton` and `RowLink` give them
+// the shared look. On a phone the table scrolls sideways inside its box; the first column can stay in view
 // with `sticky` on its head cell and `Cell`.
 
 const controlClass =
@@ -222,6 +223,8 @@ export function RowActions({ children }: { children: ReactNode }) {
   );
 }
 
+const rowActionClass = "rounded-md px-2 py-1 text-xs font-medium hover:bg-gray-100";
+
 export function RowButton({
   onClick,
   children,
@@ -243,9 +246,26 @@ export function RowButton({
       onClick={onClick}
       disabled={disabled}
       aria-label={label}
-      className={`rounded-md px-2 py-1 text-xs font-medium hover:bg-gray-100 disabled:cursor-not-allowed disabled:opacity-50 ${colour}`}
+      className={`${rowActionClass} disabled:cursor-not-allowed disabled:opacity-50 ${colour}`}
     >
       {children}
     </button>
+  );
+}
+
+/** A row action that leads to another page: a link, so it can also open in a new tab. */
+export function RowLink({
+  to,
+  children,
+  label,
+}: {
+  to: string;
+  children: ReactNode;
+  label?: string;
+}) {
+  return (
+    <Link to={to} aria-label={label} className={`${rowActionClass} text-blue-700`}>
+      {children}
+    </Link>
   );
 }
