@@ -15,7 +15,6 @@ import {
   LoadingState,
   NewButton,
   PageHeader,
-  RowActions,
   RowButton,
   RowLink,
 } from "../core/ui/ListParts";
@@ -109,62 +108,72 @@ export function InvoicesPage() {
       {loading ? (
         <LoadingState />
       ) : (
-        <DataTable
-          minWidth="min-w-[60rem]"
-          head={
-            <>
-              <HeadCell sticky>Número</HeadCell>
-              <HeadCell>Contacto</HeadCell>
-              <HeadCell>Estado</HeadCell>
-              <HeadCell align="right">Subtotal</HeadCell>
-              <HeadCell align="right">Impuesto</HeadCell>
-              <HeadCell align="right">Total</HeadCell>
-              <HeadCell>Vencimiento</HeadCell>
-              <HeadCell>Fecha</HeadCell>
-              <ActionsHead />
-            </>
-          }
-        >
-          {invoices.length === 0 ? (
-            <EmptyRow colSpan={9}>Sin facturas</EmptyRow>
-          ) : (
-            invoices.map((invoice) => (
-              <tr key={invoice.id} className="group align-middle hover:bg-gray-50">
-                <Cell sticky className="font-mono font-medium whitespace-nowrap text-gray-900">
-                  {invoice.number}
-                </Cell>
-                <Cell className="text-gray-700">{invoice.contact?.name || "—"}</Cell>
-                <Cell>
-                  <StatusBadge value={invoice.status} size="xs" />
-                </Cell>
-                <Cell className="text-right whitespace-nowrap text-gray-700 tabular-nums">
-                  {money(invoice.subtotal)}
-                </Cell>
-                <Cell className="text-right whitespace-nowrap text-gray-700 tabular-nums">
-                  {money(invoice.tax)}
-                </Cell>
-                <Cell className="text-right font-medium whitespace-nowrap text-gray-900 tabular-nums">
-                  {money(invoice.total)}
-                </Cell>
-                {/* A calendar day: read in UTC, it is the day that was entered wherever the
+        // Nine columns: cells a little tighter than other lists, so all fit beside the menu.
+        <div className="[&_td]:px-2 [&_th]:px-2">
+          <DataTable
+            minWidth="min-w-[60rem]"
+            head={
+              <>
+                <HeadCell sticky>Número</HeadCell>
+                <HeadCell>Contacto</HeadCell>
+                <HeadCell>Estado</HeadCell>
+                <HeadCell align="right">Subtotal</HeadCell>
+                <HeadCell align="right">Impuesto</HeadCell>
+                <HeadCell align="right">Total</HeadCell>
+                <HeadCell>Vencimiento</HeadCell>
+                <HeadCell>Fecha</HeadCell>
+                <ActionsHead />
+              </>
+            }
+          >
+            {invoices.length === 0 ? (
+              <EmptyRow colSpan={9}>Sin facturas</EmptyRow>
+            ) : (
+              invoices.map((invoice) => (
+                <tr key={invoice.id} className="group align-middle hover:bg-gray-50">
+                  <Cell sticky className="font-mono font-medium whitespace-nowrap text-gray-900">
+                    {invoice.number}
+                  </Cell>
+                  <Cell className="max-w-[10rem] text-gray-700">
+                    {invoice.contact?.name || "—"}
+                  </Cell>
+                  <Cell className="whitespace-nowrap">
+                    <StatusBadge value={invoice.status} size="xs" />
+                  </Cell>
+                  <Cell className="text-right whitespace-nowrap text-gray-700 tabular-nums">
+                    {money(invoice.subtotal)}
+                  </Cell>
+                  <Cell className="text-right whitespace-nowrap text-gray-700 tabular-nums">
+                    {money(invoice.tax)}
+                  </Cell>
+                  <Cell className="text-right font-medium whitespace-nowrap text-gray-900 tabular-nums">
+                    {money(invoice.total)}
+                  </Cell>
+                  {/* A calendar day: read in UTC, it is the day that was entered wherever the
                     phone is. */}
-                <Cell className="whitespace-nowrap text-gray-700">
-                  {invoice.dueDate ? formatUtcShortDate(invoice.dueDate) : "—"}
-                </Cell>
-                <Cell className="whitespace-nowrap text-gray-700">
-                  {formatShortDate(invoice.createdAt)}
-                </Cell>
-                <RowActions>
-                  <RowLink to={`/invoices/${invoice.id}/print`}>Imprimir</RowLink>
-                  <RowButton onClick={() => void openEdit(invoice)}>Editar</RowButton>
-                  <RowButton tone="danger" onClick={() => void deleteInvoice(invoice)}>
-                    Eliminar
-                  </RowButton>
-                </RowActions>
-              </tr>
-            ))
-          )}
-        </DataTable>
+                  <Cell className="whitespace-nowrap text-gray-700">
+                    {invoice.dueDate ? formatUtcShortDate(invoice.dueDate) : "—"}
+                  </Cell>
+                  <Cell className="whitespace-nowrap text-gray-700">
+                    {formatShortDate(invoice.createdAt)}
+                  </Cell>
+                  {/* Two rows of actions, so the nine columns fit a desktop beside the menu. */}
+                  <Cell>
+                    <div className="flex flex-col items-end gap-0.5">
+                      <div className="flex gap-1 whitespace-nowrap">
+                        <RowButton onClick={() => void openEdit(invoice)}>Editar</RowButton>
+                        <RowButton tone="danger" onClick={() => void deleteInvoice(invoice)}>
+                          Eliminar
+                        </RowButton>
+                      </div>
+                      <RowLink to={`/invoices/${invoice.id}/print`}>Imprimir</RowLink>
+                    </div>
+                  </Cell>
+                </tr>
+              ))
+            )}
+          </DataTable>
+        </div>
       )}
 
       <FormDialog

@@ -173,10 +173,10 @@ export function TicketsPage() {
                 </Cell>
                 <Cell className="text-gray-700">{nameOr(ticket.contact)}</Cell>
                 <Cell className="text-gray-700">{nameOr(ticket.project)}</Cell>
-                <Cell>
+                <Cell className="whitespace-nowrap">
                   <StatusBadge value={ticket.status} type="TICKET" size="xs" />
                 </Cell>
-                <Cell>
+                <Cell className="whitespace-nowrap">
                   <StatusBadge value={ticket.priority} size="xs" />
                 </Cell>
                 <Cell className="text-gray-700">{nameOr(ticket.assignedTo)}</Cell>
