@@ -180,6 +180,21 @@ describe("tickets", () => {
     ]);
   });
 
+  it("of the demo cover every status and every priority", async () => {
+    const { rows } = await t.db.query<{ status: string; priority: string }>(
+      // Only the seed's: made before anyone signed in.
+      `SELECT status, priority FROM tickets
+        WHERE org_id = $1 AND created_at < (SELECT min(created_at) FROM sessions)`,
+      [dodozi],
+    );
+    expect(new Set(rows.map((row) => row.status))).toEqual(
+      new Set(["OPEN", "IN_PROGRESS", "RESOLVED", "CLOSED"]),
+    );
+    expect(new Set(rows.map((row) => row.priority))).toEqual(
+      new Set(["LOW", "MEDIUM", "HIGH", "URGENT"]),
+    );
+  });
+
   it("start in the first ticket status with medium priority", async () => {
     expect(await makeTicket()).toMatchObject({ status: "OPEN", priority: "MEDIUM" });
   });
