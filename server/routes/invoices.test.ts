@@ -390,5 +390,11 @@ describe("invoices", () => {
       [dodozi],
     );
     expect(statuses.rows.map((row) => row.status)).toEqual(["CANCELLED", "DRAFT", "PAID", "SENT"]);
+    const lines = await t.db.query<{ n: number }>(
+      `SELECT count(*) AS n FROM invoice_items it JOIN invoices i ON i.id = it.invoice_id
+        WHERE i.created_at < (SELECT min(created_at) FROM sessions)
+        GROUP BY it.invoice_id ORDER BY n LIMIT 1`,
+    );
+    expect(Number(lines.rows[0].n)).toBeGreaterThanOrEqual(2);
   });
 });
