@@ -1,6 +1,6 @@
 import { invoiceFigures } from "../../src/crm/invoiceMath";
 import type { Db } from "./database";
-import type { DemoContext, DemoStep } from "./demo";
+import type { DemoContext, DemoStep } from "./demoTypes";
 import { writeInvoiceItems } from "./invoices";
 import type { Priority } from "./tasks";
 

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { contactsApi } from "../core/api";
 import { useSession } from "../core/session/useSession";
+import { useLatestRequest } from "../core/useLatestRequest";
 import { FormDialog } from "../core/ui/FormDialog";
 import {
   ActionsHead,
@@ -19,7 +20,7 @@ import {
   RowButton,
   SearchField,
 } from "../core/ui/ListParts";
-import { confirmDelete, useLatestRequest, useRecordDialog } from "../core/ui/useRecordDialog";
+import { confirmDelete, useRecordDialog } from "../core/ui/useRecordDialog";
 import { StatusBadge } from "../work/StatusBadge";
 import { ContactForm, ContactTypeOptions, type ContactFormValues } from "./ContactForm";
 import {
@@ -45,27 +46,31 @@ export function ContactsPage() {
   const [filters, setFilters] = useState<ContactFilters>(NO_FILTERS);
   const [error, setError] = useState("");
   const dialog = useRecordDialog<Contact>(setError);
-  const latest = useLatestRequest();
 
-  // The filters the shown list was asked with.
+  // The filters the shown list was asked with, and the latest request, whose answer alone counts;
+  // an answer that arrives after the screen has gone is dropped.
   const loadedWith = useRef<ContactFilters>(NO_FILTERS);
+  const beginLoad = useLatestRequest();
 
   // Never rejects: a failed load keeps the list and reports on the screen itself.
   const load = useCallback(
-    (query: ContactFilters): Promise<void> =>
-      latest(
-        contactsApi.list<Contact>({ search: query.search, type: query.type }),
+    (query: ContactFilters): Promise<void> => {
+      const current = beginLoad();
+      return contactsApi.list<Contact>({ search: query.search, type: query.type }).then(
         (answer) => {
+          if (!current()) return;
           loadedWith.current = query;
           setContacts(answer.data);
           setLoading(false);
         },
         () => {
+          if (!current()) return;
           setError("Error al cargar contactos");
           setLoading(false);
         },
-      ),
-    [latest],
+      );
+    },
+    [beginLoad],
   );
 
   useEffect(() => {

@@ -1,7 +1,9 @@
-import { useId, useState, type FormEvent, type ReactNode } from "react";
+import { useId, useState, type ReactNode } from "react";
 import {
+  Form,
   FormActions,
   FormRow,
+  RecordOptions,
   SelectField,
   TextAreaField,
   TextField,
@@ -149,17 +151,15 @@ export function InvoiceForm({
     );
   }
 
-  function submit(event: FormEvent<HTMLFormElement>) {
-    event.preventDefault();
-    if (loading) return;
+  // The sums go out as texts with two decimals, also those of an invoice loaded unchanged.
+  const submit = () =>
     onSave({ ...values, subtotal: amountText(values.subtotal), total: amountText(values.total) });
-  }
 
   const taxId = useId();
   const removable = values.items.length > 1;
 
   return (
-    <form onSubmit={submit} className="space-y-4">
+    <Form onSubmit={submit} busy={loading}>
       <FormRow>
         <TextField
           label="Número *"
@@ -188,12 +188,7 @@ export function InvoiceForm({
           value={values.contactId}
           onChange={(event) => set("contactId", event.target.value)}
         >
-          <option value="">Sin contacto</option>
-          {contacts.map((contact) => (
-            <option key={contact.id} value={String(contact.id)}>
-              {contact.name}
-            </option>
-          ))}
+          <RecordOptions none="Sin contacto" records={contacts} />
         </SelectField>
         <TextField
           label="Fecha vencimiento"
@@ -321,7 +316,7 @@ export function InvoiceForm({
       />
 
       <FormActions onCancel={onCancel} busy={loading} />
-    </form>
+    </Form>
   );
 }
 

@@ -18,7 +18,8 @@ import {
   RowButton,
   RowLink,
 } from "../core/ui/ListParts";
-import { confirmDelete, useLatestRequest, useRecordDialog } from "../core/ui/useRecordDialog";
+import { confirmDelete, useRecordDialog } from "../core/ui/useRecordDialog";
+import { useLatestRequest } from "../core/useLatestRequest";
 import { StatusBadge } from "../work/StatusBadge";
 import { InvoiceForm, type ContactChoice, type InvoiceFormValues } from "./InvoiceForm";
 import { amountText } from "./invoiceMath";
@@ -33,27 +34,31 @@ export function InvoicesPage() {
   const [status, setStatus] = useState("");
   const [error, setError] = useState("");
   const dialog = useRecordDialog<Invoice>(setError);
-  const latest = useLatestRequest();
+  // Only the latest load's answer counts: one for a filter since changed is dropped.
+  const beginLoad = useLatestRequest();
 
   // Never rejects: a failed load keeps the lists and reports on the screen itself.
   const load = useCallback(
-    (filter: string): Promise<void> =>
-      latest(
-        Promise.all([
-          invoicesApi.list<Invoice>(filter ? { status: filter } : {}),
-          contactsApi.list<ContactChoice>(),
-        ]),
+    (filter: string): Promise<void> => {
+      const current = beginLoad();
+      return Promise.all([
+        invoicesApi.list<Invoice>(filter ? { status: filter } : {}),
+        contactsApi.list<ContactChoice>(),
+      ]).then(
         ([invoiceList, contactList]) => {
+          if (!current()) return;
           setInvoices(invoiceList.data);
           setContacts(contactList.data);
           setLoading(false);
         },
         () => {
+          if (!current()) return;
           setError("Error al cargar facturas");
           setLoading(false);
         },
-      ),
-    [latest],
+      );
+    },
+    [beginLoad],
   );
 
   useEffect(() => {

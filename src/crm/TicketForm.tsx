@@ -1,8 +1,10 @@
-import { useState, type FormEvent } from "react";
+import { useState } from "react";
 import type { WorkflowStatus } from "../core/api";
 import {
+  Form,
   FormActions,
   FormRow,
+  RecordOptions,
   SelectField,
   TextAreaField,
   TextField,
@@ -95,12 +97,6 @@ export function TicketForm({
     setValues((current) => ({ ...current, [field]: value }));
   }
 
-  function submit(event: FormEvent<HTMLFormElement>) {
-    event.preventDefault();
-    if (loading) return;
-    onSave(values);
-  }
-
   // An edited ticket may hold a status the workspace has since removed: it is shown as its code.
   const statusChoices =
     initial && values.status && !statuses.some((status) => status.code === values.status)
@@ -119,17 +115,12 @@ export function TicketForm({
       value={values[field]}
       onChange={(event) => set(field, event.target.value)}
     >
-      <option value="">{none}</option>
-      {withCurrent(list, values[field], current).map((entry) => (
-        <option key={entry.id} value={String(entry.id)}>
-          {entry.name}
-        </option>
-      ))}
+      <RecordOptions none={none} records={withCurrent(list, values[field], current)} />
     </SelectField>
   );
 
   return (
-    <form onSubmit={submit} className="space-y-4">
+    <Form onSubmit={() => onSave(values)} busy={loading}>
       <TextField
         label="Título *"
         required
@@ -176,6 +167,6 @@ export function TicketForm({
       {refSelect("assignedToId", "Asignar a", "Sin asignar", users, initial?.assignedTo)}
 
       <FormActions onCancel={onCancel} busy={loading} />
-    </form>
+    </Form>
   );
 }

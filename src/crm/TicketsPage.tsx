@@ -19,7 +19,8 @@ import {
   RowActions,
   RowButton,
 } from "../core/ui/ListParts";
-import { confirmDelete, useLatestRequest, useRecordDialog } from "../core/ui/useRecordDialog";
+import { confirmDelete, useRecordDialog } from "../core/ui/useRecordDialog";
+import { useLatestRequest } from "../core/useLatestRequest";
 import { useWorkflowStatuses } from "../core/workflow/useWorkflowStatuses";
 import { StatusBadge } from "../work/StatusBadge";
 import { TicketForm, type Choice, type TicketFormValues } from "./TicketForm";
@@ -55,19 +56,21 @@ export function TicketsPage() {
   const [filters, setFilters] = useState<TicketFilters>(NO_TICKET_FILTERS);
   const [error, setError] = useState("");
   const dialog = useRecordDialog<Ticket>(setError);
-  const latest = useLatestRequest();
+  // Only the latest load's answer counts: one for filters since changed is dropped.
+  const beginLoad = useLatestRequest();
 
   // Never rejects: a failed load keeps the lists and reports on the screen itself.
   const load = useCallback(
-    (query: TicketFilters): Promise<void> =>
-      latest(
-        Promise.all([
-          ticketsApi.list<Ticket>(ticketQuery(query)),
-          projectsApi.list<Choice>(),
-          contactsApi.list<Choice>(),
-          usersApi.list<Choice>(),
-        ]),
+    (query: TicketFilters): Promise<void> => {
+      const current = beginLoad();
+      return Promise.all([
+        ticketsApi.list<Ticket>(ticketQuery(query)),
+        projectsApi.list<Choice>(),
+        contactsApi.list<Choice>(),
+        usersApi.list<Choice>(),
+      ]).then(
         ([tickets, projects, contacts, users]) => {
+          if (!current()) return;
           setLists({
             tickets: tickets.data,
             projects: projects.data,
@@ -77,11 +80,13 @@ export function TicketsPage() {
           setLoading(false);
         },
         () => {
+          if (!current()) return;
           setError("Error al cargar tickets");
           setLoading(false);
         },
-      ),
-    [latest],
+      );
+    },
+    [beginLoad],
   );
 
   useEffect(() => {

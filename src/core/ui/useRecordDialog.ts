@@ -1,41 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { errorText } from "../api";
 
-// The state a list page keeps around its record form and its requests, the same on every page:
-// which record the form edits, the busy flag of the save, the answers that still count, and the
-// yes/no prompt before a delete.
-
-/**
- * Requests whose answer counts only while no later one was made and the page is still shown: a
- * list asked for with filters since changed, or after the user left, is dropped.
- */
-export function useLatestRequest() {
-  const serial = useRef(0);
-  useEffect(
-    () => () => {
-      serial.current++;
-    },
-    [],
-  );
-  return useCallback(
-    <T>(
-      request: Promise<T>,
-      onAnswer: (answer: T) => void,
-      onFailure: (failure: unknown) => void,
-    ): Promise<void> => {
-      const mine = ++serial.current;
-      return request.then(
-        (answer) => {
-          if (mine === serial.current) onAnswer(answer);
-        },
-        (failure: unknown) => {
-          if (mine === serial.current) onFailure(failure);
-        },
-      );
-    },
-    [],
-  );
-}
+// The state a list page keeps around its record form, the same on every page: which record the
+// form edits, the busy flag of the save, and the yes/no prompt before a delete.
 
 /** The writes of an endpoint group (`contactsApi`, `ticketsApi`…) that a record form makes. */
 export interface RecordWrites<V> {
