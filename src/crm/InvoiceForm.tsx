@@ -13,7 +13,7 @@ import { addAmounts, amountText, lineTotal, sumAmounts } from "./invoiceMath";
 import {
   dayValue,
   EMPTY_INVOICE_ITEM,
-  INVOICE_STATUSES,
+  INVOICE_STATUS_CHOICES,
   type Invoice,
   type InvoiceItem,
 } from "./invoiceTypes";
@@ -175,11 +175,7 @@ export function InvoiceForm({
           value={values.status}
           onChange={(event) => set("status", event.target.value)}
         >
-          {INVOICE_STATUSES.map((status) => (
-            <option key={status.code} value={status.code}>
-              {status.label}
-            </option>
-          ))}
+          <RecordOptions records={INVOICE_STATUS_CHOICES} />
         </SelectField>
       </FormRow>
       <FormRow>

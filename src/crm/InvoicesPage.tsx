@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import { contactsApi, invoicesApi } from "../core/api";
 import { formatShortDate, formatUtcShortDate } from "../core/formats";
 import { ErrorBox } from "../core/ui/ErrorBox";
+import { RecordOptions } from "../core/ui/FormControls";
 import { FormDialog } from "../core/ui/FormDialog";
 import {
   ActionsHead,
@@ -23,7 +24,7 @@ import { useLatestRequest } from "../core/useLatestRequest";
 import { StatusBadge } from "../work/StatusBadge";
 import { InvoiceForm, type ContactChoice, type InvoiceFormValues } from "./InvoiceForm";
 import { amountText } from "./invoiceMath";
-import { INVOICE_STATUSES, type Invoice } from "./invoiceTypes";
+import { INVOICE_STATUS_CHOICES, type Invoice } from "./invoiceTypes";
 
 const money = (value: unknown) => `$${amountText(value)}`;
 
@@ -101,12 +102,7 @@ export function InvoicesPage() {
 
       <FilterBar>
         <FilterSelect label="Estado" value={status} onChange={setStatus}>
-          <option value="">Todos los estados</option>
-          {INVOICE_STATUSES.map((choice) => (
-            <option key={choice.code} value={choice.code}>
-              {choice.label}
-            </option>
-          ))}
+          <RecordOptions none="Todos los estados" records={INVOICE_STATUS_CHOICES} />
         </FilterSelect>
       </FilterBar>
 

@@ -9,7 +9,7 @@ import {
   TextAreaField,
   TextField,
 } from "../core/ui/FormControls";
-import { DEFAULT_TICKET_STATUS, TICKET_PRIORITIES, type Ticket } from "./ticketTypes";
+import { DEFAULT_TICKET_STATUS, PRIORITY_CHOICES, statusChoices, type Ticket } from "./ticketTypes";
 
 export interface Choice {
   id: number;
@@ -98,7 +98,7 @@ export function TicketForm({
   }
 
   // An edited ticket may hold a status the workspace has since removed: it is shown as its code.
-  const statusChoices =
+  const shownStatuses =
     initial && values.status && !statuses.some((status) => status.code === values.status)
       ? [...statuses, { code: values.status, name: values.status }]
       : statuses;
@@ -142,22 +142,14 @@ export function TicketForm({
           value={values.status}
           onChange={(event) => set("status", event.target.value)}
         >
-          {statusChoices.map((status) => (
-            <option key={status.code} value={status.code}>
-              {status.name}
-            </option>
-          ))}
+          <RecordOptions records={statusChoices(shownStatuses)} />
         </SelectField>
         <SelectField
           label="Prioridad"
           value={values.priority}
           onChange={(event) => set("priority", event.target.value)}
         >
-          {TICKET_PRIORITIES.map((priority) => (
-            <option key={priority.code} value={priority.code}>
-              {priority.label}
-            </option>
-          ))}
+          <RecordOptions records={PRIORITY_CHOICES} />
         </SelectField>
       </FormRow>
       <FormRow>

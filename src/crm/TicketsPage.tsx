@@ -3,6 +3,7 @@ import { contactsApi, projectsApi, ticketsApi, usersApi } from "../core/api";
 import { formatShortDate } from "../core/formats";
 import { useSession } from "../core/session/useSession";
 import { ErrorBox } from "../core/ui/ErrorBox";
+import { RecordOptions } from "../core/ui/FormControls";
 import { FormDialog } from "../core/ui/FormDialog";
 import {
   ActionsHead,
@@ -26,7 +27,8 @@ import { StatusBadge } from "../work/StatusBadge";
 import { TicketForm, type Choice, type TicketFormValues } from "./TicketForm";
 import {
   NO_TICKET_FILTERS,
-  TICKET_PRIORITIES,
+  PRIORITY_CHOICES,
+  statusChoices,
   ticketQuery,
   type Ticket,
   type TicketFilters,
@@ -129,24 +131,14 @@ export function TicketsPage() {
           value={filters.status}
           onChange={(status) => setFilters((current) => ({ ...current, status }))}
         >
-          <option value="">Todos los estados</option>
-          {ticketStatuses.map((status) => (
-            <option key={status.id} value={status.code}>
-              {status.name}
-            </option>
-          ))}
+          <RecordOptions none="Todos los estados" records={statusChoices(ticketStatuses)} />
         </FilterSelect>
         <FilterSelect
           label="Prioridad"
           value={filters.priority}
           onChange={(priority) => setFilters((current) => ({ ...current, priority }))}
         >
-          <option value="">Todas las prioridades</option>
-          {TICKET_PRIORITIES.map((priority) => (
-            <option key={priority.code} value={priority.code}>
-              {priority.label}
-            </option>
-          ))}
+          <RecordOptions none="Todas las prioridades" records={PRIORITY_CHOICES} />
         </FilterSelect>
       </FilterBar>
 

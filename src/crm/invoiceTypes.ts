@@ -48,6 +48,12 @@ export const INVOICE_STATUSES: readonly { code: string; label: string }[] = [
   { code: "CANCELLED", label: "Cancelada" },
 ];
 
+/** The statuses as the choices of a selector (the value is the code). */
+export const INVOICE_STATUS_CHOICES = INVOICE_STATUSES.map(({ code, label }) => ({
+  id: code,
+  name: label,
+}));
+
 export function invoiceStatusLabel(code: string): string {
   return INVOICE_STATUSES.find((status) => status.code === code)?.label ?? code;
 }

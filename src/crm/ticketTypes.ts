@@ -1,6 +1,8 @@
 // The support ticket as the screens read it, and the rules of the tickets screen that need no
 // screen: the fixed priorities, the status a new ticket starts in, and the list's query.
 
+import { PRIORITY_LABELS } from "../work/statusLabels";
+
 interface NamedRef {
   id: number;
   name: string;
@@ -26,12 +28,15 @@ export interface Ticket {
 /** The status of a ticket in a workspace that has no ticket statuses of its own. */
 export const DEFAULT_TICKET_STATUS = "ABIERTO";
 
-export const TICKET_PRIORITIES: readonly { code: string; label: string }[] = [
-  { code: "LOW", label: "Baja" },
-  { code: "MEDIUM", label: "Media" },
-  { code: "HIGH", label: "Alta" },
-  { code: "URGENT", label: "Urgente" },
-];
+/** The fixed priorities as the choices of a selector, in their order. */
+export const PRIORITY_CHOICES: readonly { id: string; name: string }[] = Object.entries(
+  PRIORITY_LABELS,
+).map(([id, name]) => ({ id, name }));
+
+/** The workspace's ticket statuses as the choices of a selector (the value is the code). */
+export function statusChoices(statuses: readonly { code: string; name: string }[]) {
+  return statuses.map((status) => ({ id: status.code, name: status.name }));
+}
 
 /** What the two filter selectors hold; "" means no filter. */
 export interface TicketFilters {
