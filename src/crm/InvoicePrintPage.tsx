@@ -121,7 +121,13 @@ export function InvoicePrintPage() {
           </dl>
         </section>
 
-        <div className="overflow-x-auto py-5 print:overflow-visible">
+        {/* On a phone the lines scroll sideways; the box takes the focus for a keyboard. */}
+        <div
+          role="region"
+          aria-label="Conceptos"
+          tabIndex={0}
+          className="overflow-x-auto py-5 print:overflow-visible"
+        >
           <table className="w-full min-w-[28rem] text-left print:min-w-0">
             <caption className="sr-only">Conceptos</caption>
             <thead className="border-b border-gray-300 text-xs text-gray-600 uppercase">

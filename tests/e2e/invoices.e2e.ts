@@ -1,7 +1,16 @@
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
-import { ADMIN_EMAIL, ADMIN_PASSWORD, screenshot, signIn, withServerAndBrowser } from "./harness";
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  ROOT,
+  screenshot,
+  signIn,
+  withServerAndBrowser,
+} from "./harness";
 import { expectAccessible } from "./axe";
 
 const app = withServerAndBrowser();
@@ -146,7 +155,9 @@ describe("invoices", () => {
     await screenshot(page, "invoice-print-1280", { fullPage: true });
 
     for (const format of ["A4", "Letter"]) {
-      const pages = await pdfPages(await page.pdf({ format, printBackground: true }));
+      const pdf = await page.pdf({ format, printBackground: true });
+      await writeFile(path.join(ROOT, ".e2e", "screens", `invoice-${format}.pdf`), pdf);
+      const pages = await pdfPages(pdf);
       expect(pages, format).toHaveLength(1);
       const text = pages[0].replace(/\s+/g, " ");
       for (const shown of [
