@@ -24,6 +24,8 @@ const NORTE = "norte@demo.local";
 // Staff whose permission maps give them invoices: one may only look, the other manages them.
 const READER = "lectora@demo.local";
 const BILLER = "facturista@demo.local";
+// A client whose map names both invoice keys: still a client, who sees no invoice.
+const MAP_CLIENT = "mapa-cliente@demo.local";
 
 // The lines of the example everyone checks: 3 × 19.99 and 2 × 0.5, with a tax of 9.76.
 const EXAMPLE_ITEMS = [
@@ -77,7 +79,14 @@ beforeAll(async () => {
       permissions: { "invoices.view": true, "invoices.create": true },
     },
   ]);
-  ({ tokens } = await signInAll(t, [...DEMO_PEOPLE, NORTE, READER, BILLER]));
+  await createMember(t.db, MAP_CLIENT, [
+    {
+      orgId: dodozi,
+      roles: ["CLIENTE"],
+      permissions: { "invoices.view": true, "invoices.create": true },
+    },
+  ]);
+  ({ tokens } = await signInAll(t, [...DEMO_PEOPLE, NORTE, READER, BILLER, MAP_CLIENT]));
 });
 afterAll(() => t.close());
 
@@ -105,6 +114,7 @@ describe("rights over invoices", () => {
     ["MANAGER", MANAGER,                                    [403, 403, 403, 403, 403]],
     ["CONSULTOR", CONSULTOR,                                [403, 403, 403, 403, 403]],
     ["CLIENTE", CLIENTE,                                    [403, 403, 403, 403, 403]],
+    ["CLIENTE, map with both invoice keys", MAP_CLIENT,     [403, 403, 403, 403, 403]],
     ["MANAGER, map with invoices.view", READER,             [200, 200, 403, 403, 403]],
     ["CONSULTOR, map with invoices.view and .create", BILLER, [200, 200, 201, 200, 200]],
     ["ADMIN of Demo Norte only", NORTE,                     [200, 404, 201, 404, 404]],

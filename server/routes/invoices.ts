@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { amountIssue, exceeds, invoiceFigures, type AmountIssue } from "../../src/crm/invoiceMath";
-import { authenticate, orgIdOf, requirePermission } from "../auth/guards";
+import { authenticate, orgIdOf, requireStaffPermission } from "../auth/guards";
 import type { Db } from "../db/database";
 import {
   findInvoice,
@@ -35,8 +35,11 @@ import {
 const INVOICE_NOT_FOUND = "No encontramos esa factura.";
 export const MAX_INVOICE_ITEMS = 500;
 
-const view = requirePermission("invoices.view", "No tienes permiso para ver facturas.");
-const manage = requirePermission("invoices.create", "No tienes permiso para modificar facturas.");
+const view = requireStaffPermission("invoices.view", "No tienes permiso para ver facturas.");
+const manage = requireStaffPermission(
+  "invoices.create",
+  "No tienes permiso para modificar facturas.",
+);
 
 // Amounts arrive as the form's texts ("19.99", "") or as numbers; their checks come after the
 // schema, with messages that say which line.

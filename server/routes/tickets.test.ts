@@ -27,6 +27,8 @@ const NORTE = "norte@demo.local";
 const MAP_MANAGER = "mapa-manager@demo.local";
 // An administrator whose map leaves out deleting tickets.
 const MAP_ADMIN = "mapa-admin@demo.local";
+// A client whose map names every ticket key: still a client, who sees no other customer's ticket.
+const MAP_CLIENT = "mapa-cliente@demo.local";
 
 async function makeTicket(fields: Record<string, unknown> = {}, token = tokens[ADMIN]) {
   const response = await call("POST", "/tickets", token, { title: "Ticket de prueba", ...fields });
@@ -66,7 +68,22 @@ beforeAll(async () => {
       permissions: { "tickets.view": true, "tickets.create": true, "tickets.edit": true },
     },
   ]);
-  ({ tokens, ids } = await signInAll(t, [...DEMO_PEOPLE, NORTE, MAP_MANAGER, MAP_ADMIN]));
+  await createMember(t.db, MAP_CLIENT, [
+    {
+      orgId: dodozi,
+      roles: ["CLIENTE"],
+      permissions: Object.fromEntries(
+        ["view", "create", "edit", "delete"].map((action) => [`tickets.${action}`, true]),
+      ),
+    },
+  ]);
+  ({ tokens, ids } = await signInAll(t, [
+    ...DEMO_PEOPLE,
+    NORTE,
+    MAP_MANAGER,
+    MAP_ADMIN,
+    MAP_CLIENT,
+  ]));
 });
 afterAll(() => t.close());
 
@@ -93,6 +110,7 @@ describe("rights over tickets", () => {
     ["ADMIN, map without tickets.delete", MAP_ADMIN, [200, 200, 201, 200, 200, 201, 403]],
     ["CONSULTOR", CONSULTOR,                         [403, 403, 403, 403, 403, 403, 403]],
     ["CLIENTE", CLIENTE,                             [403, 403, 403, 403, 403, 403, 403]],
+    ["CLIENTE, map with every ticket key", MAP_CLIENT, [403, 403, 403, 403, 403, 403, 403]],
     ["ADMIN of Demo Norte only", NORTE,              [200, 404, 201, 404, 404, 404, 404]],
     ["no token", null,                               [401, 401, 401, 401, 401, 401, 401]],
   ];

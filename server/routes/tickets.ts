@@ -1,5 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { authenticate, orgIdOf, requireAdminPermission, requirePermission } from "../auth/guards";
+import {
+  authenticate,
+  orgIdOf,
+  requireAdminPermission,
+  requireStaffPermission,
+} from "../auth/guards";
 import type { Actor } from "../auth/sessions";
 import { logActivity } from "../db/activity";
 import { addComment, listThread } from "../db/comments";
@@ -27,9 +32,9 @@ import {
 
 const TICKET_NOT_FOUND = "No encontramos ese ticket.";
 
-const view = requirePermission("tickets.view", "No tienes permiso para ver tickets.");
-const create = requirePermission("tickets.create", "No tienes permiso para crear tickets.");
-const edit = requirePermission("tickets.edit", "No tienes permiso para editar tickets.");
+const view = requireStaffPermission("tickets.view", "No tienes permiso para ver tickets.");
+const create = requireStaffPermission("tickets.create", "No tienes permiso para crear tickets.");
+const edit = requireStaffPermission("tickets.edit", "No tienes permiso para editar tickets.");
 const remove = requireAdminPermission(
   "tickets.delete",
   "Solo un administrador puede eliminar tickets.",
