@@ -11,8 +11,10 @@ import { adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
 import { dashboardRoutes } from "./routes/dashboard";
+import { deviceRoutes } from "./routes/devices";
 import { documentRoutes } from "./routes/documents";
 import { invoiceRoutes } from "./routes/invoices";
+import { leadRoutes } from "./routes/leads";
 import { notificationRoutes } from "./routes/notifications";
 import { projectRoutes } from "./routes/projects";
 import { publicRoutes } from "./routes/public";
@@ -61,6 +63,7 @@ function loggerOptions(settings: Settings, logger: AppOptions["logger"]) {
 const API_ROUTES = [
   publicRoutes,
   authRoutes,
+  deviceRoutes,
   workflowRoutes,
   taskRoutes,
   projectRoutes,
@@ -75,6 +78,7 @@ const API_ROUTES = [
   contactRoutes,
   ticketRoutes,
   invoiceRoutes,
+  leadRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

@@ -3,6 +3,7 @@ import { hashPassword } from "../auth/passwords";
 import { addMembership, insertOrg, insertUser, setLastWorkspace } from "./accounts";
 import type { Db } from "./database";
 import { seedDemoBilling } from "./demoBilling";
+import { seedDemoLeads } from "./demoLeads";
 import { seedDemoNotifications } from "./demoNotifications";
 import { seedDemoProjects } from "./demoProjects";
 import { seedDemoTime } from "./demoTime";
@@ -38,6 +39,7 @@ export const DEMO_STEPS: DemoStep[] = [
   seedDemoTime,
   seedDemoProjects,
   seedDemoBilling,
+  seedDemoLeads,
 ];
 
 /** Hashed before the seed's transaction opens, so the single connection is not held meanwhile. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { STAFF_ROLES } from "../../src/core/permissions";
+import { CLOSED_LEAD_STAGES, LEAD_STAGE_CODES } from "../../src/crm/leadStages";
 import { authenticate, orgIdOf, requireRoles } from "../auth/guards";
 import type { Db } from "../db/database";
 import {
@@ -15,8 +16,6 @@ import { listStatuses } from "../db/workflowStatuses";
 import "../http/context";
 
 // The summary of the dashboard, computed for the token's workspace at the moment it is asked for.
-// Leads have no table yet: their figures are the zeros below until they arrive, and land in the
-// functions that name them.
 
 const RECENT_TASKS = 5;
 const RECENT_TICKETS = 5;
@@ -60,8 +59,13 @@ async function openTickets(db: Db, orgId: number): Promise<number> {
   return Number(rows[0].n);
 }
 
-async function activeLeads(): Promise<number> {
-  return 0;
+/** Leads still in play: every stage but won and lost. */
+async function activeLeads(db: Db, orgId: number): Promise<number> {
+  const { rows } = await db.query<{ n: number }>(
+    "SELECT count(*) AS n FROM leads WHERE org_id = $1 AND stage <> ALL($2::text[])",
+    [orgId, CLOSED_LEAD_STAGES],
+  );
+  return Number(rows[0].n);
 }
 
 /**
@@ -83,8 +87,14 @@ async function ticketsByStatus(db: Db, orgId: number): Promise<Record<string, nu
   return counts;
 }
 
-async function leadsByStage(): Promise<Record<string, number>> {
-  return {};
+/** Every stage of the pipeline in board order, also those without leads. */
+async function leadsByStage(db: Db, orgId: number): Promise<Record<string, number>> {
+  const { rows } = await db.query<{ stage: string; n: number }>(
+    "SELECT stage, count(*) AS n FROM leads WHERE org_id = $1 GROUP BY stage",
+    [orgId],
+  );
+  const counts = new Map(rows.map((row) => [row.stage, Number(row.n)]));
+  return Object.fromEntries(LEAD_STAGE_CODES.map((stage) => [stage, counts.get(stage) ?? 0]));
 }
 
 async function recentTickets(db: Db, orgId: number) {
@@ -273,10 +283,10 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
         totalProjects(db, orgId),
         openTasks(db, orgId),
         openTickets(db, orgId),
-        activeLeads(),
+        activeLeads(db, orgId),
         tasksByStatus(db, orgId),
         ticketsByStatus(db, orgId),
-        leadsByStage(),
+        leadsByStage(db, orgId),
         recentTasks(db, orgId),
         recentTickets(db, orgId),
         overdueTasks(db, orgId, today),

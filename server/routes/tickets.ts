@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import {
   authenticate,
   orgIdOf,
@@ -6,7 +6,6 @@ import {
   requireStaffPermission,
 } from "../auth/guards";
 import type { Actor } from "../auth/sessions";
-import { logActivity } from "../db/activity";
 import { addComment, listThread } from "../db/comments";
 import type { Db } from "../db/database";
 import { notify } from "../db/notifications";
@@ -16,6 +15,7 @@ import { listStatuses } from "../db/workflowStatuses";
 import { checkReference } from "../db/workspaceRefs";
 import { badRequest, notFound } from "../http/errors";
 import "../http/context";
+import { logRequestActivity } from "./activityLog";
 import {
   commentBodySchema,
   commentContent,
@@ -148,16 +148,6 @@ async function changedReference(
 export async function ticketRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  function logTicket(tx: Db, request: FastifyRequest, action: string, title: string) {
-    return logActivity(tx, {
-      orgId: orgIdOf(request),
-      userId: request.actor.userId,
-      action,
-      entity: "ticket",
-      entityName: title,
-    });
-  }
-
   app.get<{ Querystring: { status?: string; priority?: Priority | "" } }>(
     "/tickets",
     {
@@ -229,7 +219,7 @@ export async function ticketRoutes(app: FastifyInstance): Promise<void> {
           ],
         );
         const ticketId = rows[0].id;
-        await logTicket(tx, request, "created", title);
+        await logRequestActivity(tx, request, "ticket", "created", title);
         await tellAssignee(tx, actor, orgId, { id: ticketId, title, assignedToId });
         return ticketId;
       });
@@ -304,7 +294,7 @@ export async function ticketRoutes(app: FastifyInstance): Promise<void> {
             assignedToId,
           ],
         );
-        await logTicket(tx, request, "updated", title);
+        await logRequestActivity(tx, request, "ticket", "updated", title);
         if (assignedToId !== current.assigned_to_id) {
           await tellAssignee(tx, actor, orgId, { id: current.id, title, assignedToId });
         }
@@ -322,7 +312,7 @@ export async function ticketRoutes(app: FastifyInstance): Promise<void> {
         const ticket = await lockTicket(tx, orgId, request.params.id);
         // Its comments go with it (ON DELETE CASCADE).
         await tx.query("DELETE FROM tickets WHERE id = $1", [ticket.id]);
-        await logTicket(tx, request, "deleted", ticket.title);
+        await logRequestActivity(tx, request, "ticket", "deleted", ticket.title);
       });
       return { data: { id: request.params.id } };
     },
