@@ -58,7 +58,10 @@ export function TaskCard({ task, onOpen, onTime, onMove }: TaskCardProps) {
           {onTime ? (
             <button
               type="button"
-              aria-label="Registrar tiempo"
+              // The figure shown is part of the name, so that it can be said to a voice control.
+              aria-label={
+                minutes > 0 ? `Registrar tiempo, ${formatMinutes(minutes)}` : "Registrar tiempo"
+              }
               title="Registrar tiempo"
               onClick={() => onTime(task)}
               className="rounded-md px-1.5 py-1 text-xs text-gray-600 hover:bg-gray-100 hover:text-gray-900"
@@ -71,6 +74,7 @@ export function TaskCard({ task, onOpen, onTime, onMove }: TaskCardProps) {
           {onMove && (
             <button
               type="button"
+              data-move-task={task.id}
               onClick={() => onMove(task)}
               className="rounded-md px-2 py-1 text-xs font-medium text-blue-700 hover:bg-blue-50"
             >

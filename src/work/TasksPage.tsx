@@ -537,7 +537,11 @@ export function TasksPage() {
                     <td className="px-3 py-2">
                       <button
                         type="button"
-                        aria-label="Registrar tiempo"
+                        aria-label={
+                          (task.minutes ?? 0) > 0
+                            ? `Registrar tiempo, ${formatMinutes(task.minutes)}`
+                            : "Registrar tiempo"
+                        }
                         title="Registrar tiempo"
                         onClick={() => openTime(task)}
                         className="rounded-md px-1.5 py-1 text-xs whitespace-nowrap text-gray-600 hover:bg-gray-100 hover:text-gray-900"
