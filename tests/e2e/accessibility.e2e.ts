@@ -69,7 +69,7 @@ const loaded = (page: Page) =>
 
 // The walks only look, so both widths run side by side on the one server.
 describe.concurrent.each(WIDTHS)("accessibility at $name px", ({ name, viewport }) => {
-  it("signed out: sign-in, the account screens, the update notice, the no-workspace notice", async ({
+  it("signed out: sign-in and its refusal, the account screens, the update notice, the no-workspace notice", async ({
     expect,
   }) => {
     const page = await app.page({ viewport, native: { build: 1 } });
@@ -83,6 +83,12 @@ describe.concurrent.each(WIDTHS)("accessibility at $name px", ({ name, viewport 
     await page.getByRole("status").filter({ hasText: "Nueva versión de la app" }).waitFor();
     await check("inicio de sesión con aviso de actualización");
     await page.getByRole("button", { name: "Más tarde" }).click();
+    // A refused sign-in, with its error box.
+    await page.getByLabel("Correo electrónico", { exact: true }).fill("nadie@dodozi.local");
+    await page.getByLabel("Contraseña", { exact: true }).fill("no-es-esta");
+    await page.getByRole("button", { name: "Ingresar", exact: true }).click();
+    await page.getByRole("alert").waitFor();
+    await check("inicio de sesión rechazado");
 
     for (const [path, heading] of [
       ["/forgot-password", "Recuperar contraseña"],
