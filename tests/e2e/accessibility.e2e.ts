@@ -243,7 +243,7 @@ describe.concurrent.each(WIDTHS)("accessibility at $name px", ({ name, viewport 
       "nuevo espacio",
     );
 
-    // Screens still to come stand as placeholders; they must pass as they are.
+    // The rest of the frame's screens, several of them still placeholders, as they stand today.
     for (const path of [
       "/leads",
       "/tickets",
