@@ -19,6 +19,7 @@ import { reportRoutes } from "./routes/reports";
 import { taskStageRoutes } from "./routes/taskStages";
 import { taskRoutes } from "./routes/tasks";
 import { timeRoutes } from "./routes/time";
+import { timeReportRoutes } from "./routes/timeReport";
 import { userRoutes } from "./routes/users";
 import { workflowRoutes } from "./routes/workflow";
 import type { Settings } from "./settings";
@@ -68,6 +69,7 @@ const API_ROUTES = [
   notificationRoutes,
   taskStageRoutes,
   timeRoutes,
+  timeReportRoutes,
   reportRoutes,
   documentRoutes,
   contactRoutes,
