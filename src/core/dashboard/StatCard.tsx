@@ -11,7 +11,7 @@ const TINTS: Record<StatTint, string> = {
 
 interface StatCardProps {
   label: string;
-  value: number | null | undefined;
+  value: number | string | null | undefined;
   tint: StatTint;
   icon: LucideIcon;
 }
