@@ -62,12 +62,12 @@ function CostRateLine({ rate, onSaved }: { rate: CostRate; onSaved: HourlyCostsP
   }
 
   return (
-    <li className="flex flex-wrap items-center justify-between gap-x-4 gap-y-2 py-3">
+    <li className="flex flex-col gap-2 py-3 sm:flex-row sm:items-center sm:justify-between sm:gap-4">
       <div className="min-w-0">
         <p className="truncate text-sm font-medium text-gray-900">{rate.name}</p>
         <p className="truncate text-xs text-gray-600">{rate.email}</p>
       </div>
-      <div className="flex shrink-0 flex-col items-end">
+      <div className="flex shrink-0 flex-col sm:items-end">
         <div className="flex items-center gap-2 text-sm text-gray-700">
           <span aria-hidden="true">$</span>
           <input

@@ -26,6 +26,7 @@ export function TimeDetail({ entries, shown, onMore }: TimeDetailProps) {
       </h2>
       <DataTable
         minWidth="min-w-[40rem]"
+        scrollLabel="Registros del periodo"
         head={
           <>
             <HeadCell>Fecha</HeadCell>

@@ -178,20 +178,25 @@ export function TimePage() {
 
       {report && (
         <>
-          <div className="grid grid-cols-2 gap-3 lg:grid-cols-4">
-            <StatCard
-              label="Horas totales"
-              value={`${formatHours(report.totalMinutes)} h`}
-              tint="blue"
-              icon={Clock}
-            />
-            {showCost && (
+          <div className="grid grid-cols-2 gap-3 xl:grid-cols-4">
+            {/* On a phone an amount of pesos needs the whole width, and the hours beside it too. */}
+            <div className={showCost ? "col-span-2 sm:col-span-1" : undefined}>
               <StatCard
-                label="Costo"
-                value={formatCurrency(report.totalCost)}
-                tint="green"
-                icon={CircleDollarSign}
+                label="Horas totales"
+                value={`${formatHours(report.totalMinutes)} h`}
+                tint="blue"
+                icon={Clock}
               />
+            </div>
+            {showCost && (
+              <div className="col-span-2 sm:col-span-1">
+                <StatCard
+                  label="Costo"
+                  value={formatCurrency(report.totalCost)}
+                  tint="green"
+                  icon={CircleDollarSign}
+                />
+              </div>
             )}
             <StatCard
               label="Proyectos"
