@@ -1,7 +1,7 @@
 // `node scripts/bench/timeReport.mjs`: how long the time report of one month takes when that month
 // holds 20,000 entries, on a fresh embedded store in memory, through the whole HTTP handling
-// (inject, no network). The goal is 200 ms; the figure is the median of the timed runs, given
-// for the JSON answer as it leaves the handler and for the gzip answer a browser receives.
+// (inject, no network). The goal is 200 ms; the figure is the median of the timed runs, given for
+// the plain JSON answer and for the compressed answers that browsers ask for.
 //
 // Runs the server's TypeScript sources directly, so nothing has to be built first.
 import { register } from "tsx/esm/api";
@@ -79,29 +79,41 @@ try {
     });
     const ms = performance.now() - start;
     if (response.statusCode !== 200) throw new Error(`${response.statusCode} ${response.body}`);
-    return { ms, bytes: response.rawPayload.length, response };
+    return {
+      ms,
+      bytes: response.rawPayload.length,
+      encoding: response.headers["content-encoding"] ?? "ninguna",
+      response,
+    };
   }
 
   const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const results = [];
   for (const [name, headers] of [
-    ["JSON", {}],
+    ["—", {}],
     ["gzip", { "accept-encoding": "gzip" }],
+    ["gzip, deflate, br", { "accept-encoding": "gzip, deflate, br" }],
   ]) {
     for (let i = 0; i < WARM_UP; i++) await timed(headers);
     const runs = [];
     let last;
     for (let i = 0; i < RUNS; i++) runs.push((last = await timed(headers)));
-    if (name === "JSON") {
+    if (name === "—") {
       const count = last.response.json().entries.length;
       if (count !== ENTRIES) throw new Error(`El informe trajo ${count} registros, no ${ENTRIES}.`);
     }
-    results.push({ name, ms: median(runs.map((run) => run.ms)), bytes: last.bytes });
+    results.push({
+      name,
+      ms: median(runs.map((run) => run.ms)),
+      bytes: last.bytes,
+      encoding: last.encoding,
+    });
   }
-  for (const { name, ms, bytes } of results) {
+  for (const { name, ms, bytes, encoding } of results) {
     console.log(
-      `Informe de horas, ${ENTRIES} registros (${name}): mediana ${ms.toFixed(0)} ms ` +
-        `en ${RUNS} corridas, ${(bytes / 1e6).toFixed(1)} MB (meta ≤ ${GOAL_MS} ms)`,
+      `Informe de horas, ${ENTRIES} registros (Accept-Encoding: ${name}): mediana ` +
+        `${ms.toFixed(0)} ms en ${RUNS} corridas, ${(bytes / 1e6).toFixed(1)} MB ` +
+        `(compresión ${encoding}; meta ≤ ${GOAL_MS} ms)`,
     );
   }
   if (process.argv.includes("--check") && results[0].ms > GOAL_MS) process.exitCode = 1;

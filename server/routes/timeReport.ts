@@ -64,6 +64,9 @@ export async function timeReportRoutes(app: FastifyInstance): Promise<void> {
     {
       onRequest: [authenticate, requireTaskRight("view")],
       schema: { querystring: reportQuerySchema },
+      // A month of a large team is megabytes of JSON; the quickest gzip still shrinks it to a
+      // tenth, where the usual levels (and brotli) would add a good part of the answer's time.
+      compress: { encodings: ["gzip", "deflate"], zlibOptions: { level: 1 } },
     },
     async (request) => {
       const { actor, query } = request;
