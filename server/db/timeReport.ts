@@ -225,7 +225,7 @@ export async function timeReport(
     const task = tasks.get(taskId)!;
     const user = userId === null ? null : (people.get(userId) ?? null);
     const rate = userId === null ? undefined : rateCents.get(userId);
-    // Halves of a cent go up, as the store's round() would.
+    // Halves of a cent go up.
     const cents = rate === undefined ? null : Math.round((minutes * rate) / 60);
     const entry: ReportEntry = {
       id,

@@ -4,7 +4,7 @@ import { authenticate, orgIdOf, requireRoles } from "../auth/guards";
 import { listCostRates, setCostRate, timeReport } from "../db/timeReport";
 import { badRequest, notFound } from "../http/errors";
 import "../http/context";
-import { dayOrNull, idSchema, optionalIdSchema } from "../http/schemas";
+import { dayOrNull, idSchema, MAX_ID, optionalIdSchema } from "../http/schemas";
 import { requireTaskRight } from "./taskRights";
 
 // The time report and the hourly costs behind its figures. Administrators and managers report on
@@ -12,7 +12,6 @@ import { requireTaskRight } from "./taskRights";
 // administrators alone: no cost figure is in anyone else's answer, and only they read or set the
 // rates.
 
-const MAX_ID = 2_147_483_647;
 // The column holds ten whole digits.
 const MAX_HOURLY_COST = 9_999_999_999;
 const COST_INVALID = 'El campo "hourlyCost" debe ser un número entero de pesos, 0 o más.';
