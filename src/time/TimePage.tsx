@@ -1,10 +1,11 @@
 import { CircleDollarSign, Clock, FolderKanban, ListChecks } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { projectsApi, timeApi, usersApi, type Id } from "../core/api";
 import { StatCard } from "../core/dashboard/StatCard";
 import { compareSpanish, downloadCsv, formatCurrency, formatHours } from "../core/formats";
 import { useSession } from "../core/session/useSession";
-import { SelectField, secondaryButton, TextField } from "../core/ui/FormControls";
+import { useLatestRequest } from "../core/useLatestRequest";
+import { RecordOptions, SelectField, secondaryButton, TextField } from "../core/ui/FormControls";
 import { ListPage, LoadingState, PageHeader } from "../core/ui/ListParts";
 import { HourlyCosts } from "./HourlyCosts";
 import { DETAIL_PAGE, TimeDetail } from "./TimeDetail";
@@ -41,32 +42,29 @@ export function TimePage() {
   const [users, setUsers] = useState<Named[]>([]);
   const [rates, setRates] = useState<CostRate[] | null>(null);
   // Only the answer to the latest request counts; one overtaken by a newer filter is dropped.
-  const lastRequest = useRef(0);
+  const beginReport = useLatestRequest();
 
-  const loadReport = useCallback((current: ReportFilters) => {
-    const request = ++lastRequest.current;
-    timeApi.report<TimeReport>(reportQuery(current)).then(
-      (answer) => {
-        if (request !== lastRequest.current) return;
-        setReport(answer);
-        setDetailShown(DETAIL_PAGE);
-        setLoading(false);
-      },
-      () => {
-        if (request !== lastRequest.current) return;
-        setReport(null);
-        setLoading(false);
-      },
-    );
-  }, []);
+  const loadReport = useCallback(
+    (current: ReportFilters) => {
+      const latest = beginReport();
+      timeApi.report<TimeReport>(reportQuery(current)).then(
+        (answer) => {
+          if (!latest()) return;
+          setReport(answer);
+          setDetailShown(DETAIL_PAGE);
+          setLoading(false);
+        },
+        () => {
+          if (!latest()) return;
+          setReport(null);
+          setLoading(false);
+        },
+      );
+    },
+    [beginReport],
+  );
 
   useEffect(() => loadReport(filters), [filters, loadReport]);
-  useEffect(
-    () => () => {
-      lastRequest.current++;
-    },
-    [],
-  );
 
   // The choices and the hourly costs load once per visit; a failure leaves them empty.
   useEffect(() => {
@@ -150,12 +148,7 @@ export function TimePage() {
           onChange={(event) => setFilter("projectId")(event.target.value)}
           fieldClassName={users.length === 0 ? "col-span-2 lg:col-span-1" : undefined}
         >
-          <option value="">Todos</option>
-          {projects.map((project) => (
-            <option key={project.id} value={String(project.id)}>
-              {project.name}
-            </option>
-          ))}
+          <RecordOptions none="Todos" records={projects} />
           <option value="none">Sin proyecto</option>
         </SelectField>
         {users.length > 0 && (
@@ -164,12 +157,7 @@ export function TimePage() {
             value={filters.userId}
             onChange={(event) => setFilter("userId")(event.target.value)}
           >
-            <option value="">Todas</option>
-            {users.map((person) => (
-              <option key={person.id} value={String(person.id)}>
-                {person.name}
-              </option>
-            ))}
+            <RecordOptions none="Todas" records={users} />
           </SelectField>
         )}
       </div>
