@@ -11,7 +11,9 @@ import { adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
 import { dashboardRoutes } from "./routes/dashboard";
+import { deviceRoutes } from "./routes/devices";
 import { documentRoutes } from "./routes/documents";
+import { leadRoutes } from "./routes/leads";
 import { notificationRoutes } from "./routes/notifications";
 import { projectRoutes } from "./routes/projects";
 import { publicRoutes } from "./routes/public";
@@ -60,6 +62,7 @@ function loggerOptions(settings: Settings, logger: AppOptions["logger"]) {
 const API_ROUTES = [
   publicRoutes,
   authRoutes,
+  deviceRoutes,
   workflowRoutes,
   taskRoutes,
   projectRoutes,
@@ -73,6 +76,7 @@ const API_ROUTES = [
   reportRoutes,
   documentRoutes,
   contactRoutes,
+  leadRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
