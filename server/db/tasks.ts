@@ -267,9 +267,11 @@ export async function insertStageChange(
     comment: string | null;
   },
 ): Promise<void> {
+  // Stamped when written, not when the transaction began: a move that waited for the task's
+  // lock must come after the move it waited for in the history.
   await tx.query(
-    `INSERT INTO task_stage_changes (task_id, user_id, from_status, to_status, comment)
-     VALUES ($1, $2, $3, $4, $5)`,
+    `INSERT INTO task_stage_changes (task_id, user_id, from_status, to_status, comment, created_at)
+     VALUES ($1, $2, $3, $4, $5, clock_timestamp())`,
     [change.taskId, change.userId, change.fromStatus, change.toStatus, change.comment],
   );
 }
