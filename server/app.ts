@@ -23,6 +23,7 @@ import { taskStageRoutes } from "./routes/taskStages";
 import { taskRoutes } from "./routes/tasks";
 import { ticketRoutes } from "./routes/tickets";
 import { timeRoutes } from "./routes/time";
+import { timeReportRoutes } from "./routes/timeReport";
 import { userRoutes } from "./routes/users";
 import { workflowRoutes } from "./routes/workflow";
 import type { Settings } from "./settings";
@@ -73,6 +74,7 @@ const API_ROUTES = [
   notificationRoutes,
   taskStageRoutes,
   timeRoutes,
+  timeReportRoutes,
   reportRoutes,
   documentRoutes,
   contactRoutes,

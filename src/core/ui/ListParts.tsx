@@ -262,15 +262,24 @@ export function DataTable({
   head,
   children,
   caption,
+  scrollLabel,
 }: {
   minWidth: string;
   head: ReactNode;
   children: ReactNode;
   /** A hidden caption naming the table for screen readers. */
   caption?: string;
+  /**
+   * For a table whose rows hold nothing to focus (no buttons or links): the box becomes a named
+   * stop of the keyboard, so that it can be scrolled sideways without a pointer.
+   */
+  scrollLabel?: string;
 }) {
   return (
-    <div className="relative overflow-x-auto rounded-xl bg-white ring-1 ring-gray-200">
+    <div
+      className="relative overflow-x-auto rounded-xl bg-white ring-1 ring-gray-200 focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:outline-none"
+      {...(scrollLabel ? { tabIndex: 0, role: "region", "aria-label": scrollLabel } : {})}
+    >
       <table className={`w-full ${minWidth} text-left text-sm`}>
         {caption && <caption className="sr-only">{caption}</caption>}
         <thead className="border-b border-gray-200 bg-gray-50 text-xs font-medium whitespace-nowrap text-gray-500">
