@@ -2,7 +2,8 @@
 // seeded with the demo data, measured against the production build. A benchmark, not a test: it
 // prints every figure beside its goal and fails only when it cannot run.
 //
-// Each figure is one module in scripts/bench/, run in the order of the file names, once per store:
+// Each figure is one module in scripts/bench/ named "NN-name.mjs", run in the order of the file
+// names, once per store:
 // the embedded store, and PostgreSQL when DATABASE_URL is set (a fresh database is created on that
 // server and dropped afterwards) or a local PostgreSQL is installed (a throwaway cluster). To add a
 // figure, add a module there whose default export is

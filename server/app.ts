@@ -14,6 +14,7 @@ import { dashboardRoutes } from "./routes/dashboard";
 import { deviceRoutes } from "./routes/devices";
 import { documentRoutes } from "./routes/documents";
 import { healthRoutes } from "./routes/health";
+import { invoiceRoutes } from "./routes/invoices";
 import { leadRoutes } from "./routes/leads";
 import { notificationRoutes } from "./routes/notifications";
 import { projectRoutes } from "./routes/projects";
@@ -21,7 +22,9 @@ import { publicRoutes } from "./routes/public";
 import { reportRoutes } from "./routes/reports";
 import { taskStageRoutes } from "./routes/taskStages";
 import { taskRoutes } from "./routes/tasks";
+import { ticketRoutes } from "./routes/tickets";
 import { timeRoutes } from "./routes/time";
+import { timeReportRoutes } from "./routes/timeReport";
 import { userRoutes } from "./routes/users";
 import { workflowRoutes } from "./routes/workflow";
 import type { Settings } from "./settings";
@@ -73,9 +76,12 @@ const API_ROUTES = [
   notificationRoutes,
   taskStageRoutes,
   timeRoutes,
+  timeReportRoutes,
   reportRoutes,
   documentRoutes,
   contactRoutes,
+  ticketRoutes,
+  invoiceRoutes,
   leadRoutes,
 ];
 

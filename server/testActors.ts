@@ -1,3 +1,4 @@
+import { expect } from "vitest";
 import { bearer, loginAs, TEST_ADMIN_EMAIL, type TestApp } from "./testing";
 
 // The demo people that the rights tables of the server tests sign in as, and a caller of the API
@@ -8,6 +9,9 @@ export const PM = "pm@demo.local";
 export const MANAGER = "manager@demo.local";
 export const CONSULTOR = "consultor@demo.local";
 export const CLIENTE = "cliente@demo.local";
+
+/** The demo workspace's people, one of each role. */
+export const DEMO_PEOPLE = [ADMIN, PM, MANAGER, CONSULTOR, CLIENTE];
 
 export type Method = "GET" | "POST" | "PUT" | "DELETE";
 
@@ -43,4 +47,23 @@ export async function signInAll(
     ids[email] = rows[0].id;
   }
   return { tokens, ids };
+}
+
+/** One operation of a rights table: the answer's status for a caller, on the record `id`. */
+export type RightsOperation = (token: string | undefined, id: number) => Promise<number>;
+
+/**
+ * Runs every operation as the caller, each on a record of its own made by `fresh`, and expects
+ * the statuses of the table's row (in the operations' order), named by operation when it fails.
+ */
+export async function expectStatuses(
+  operations: Record<string, RightsOperation>,
+  token: string | undefined,
+  expected: number[],
+  fresh: () => Promise<number>,
+): Promise<void> {
+  const names = Object.keys(operations);
+  const actual: Record<string, number> = {};
+  for (const name of names) actual[name] = await operations[name](token, await fresh());
+  expect(actual).toEqual(Object.fromEntries(names.map((name, i) => [name, expected[i]])));
 }
