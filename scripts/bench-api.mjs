@@ -47,8 +47,10 @@ if (isStale("dist-server/main.js", SERVER_INPUTS)) {
 
 const benchDir = path.join(ROOT, "scripts/bench");
 const modules = [];
+// Only the numbered modules are figures; other files there are scripts of their own.
+const FIGURE_FILE = /^\d+-.+\.mjs$/;
 for (const file of readdirSync(benchDir)
-  .filter((f) => f.endsWith(".mjs"))
+  .filter((f) => FIGURE_FILE.test(f))
   .sort()) {
   if (only && !file.includes(only)) continue;
   const figure = (await import(pathToFileURL(path.join(benchDir, file)).href)).default;
