@@ -16,6 +16,8 @@ import { notificationRoutes } from "./routes/notifications";
 import { projectRoutes } from "./routes/projects";
 import { publicRoutes } from "./routes/public";
 import { reportRoutes } from "./routes/reports";
+import { roleRoutes } from "./routes/roles";
+import { settingsRoutes } from "./routes/settings";
 import { taskStageRoutes } from "./routes/taskStages";
 import { taskRoutes } from "./routes/tasks";
 import { timeRoutes } from "./routes/time";
@@ -71,6 +73,8 @@ const API_ROUTES = [
   reportRoutes,
   documentRoutes,
   contactRoutes,
+  roleRoutes,
+  settingsRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

@@ -160,3 +160,17 @@ export async function sendPasswordReset(
     }),
   });
 }
+
+/**
+ * Tells a person about the workspace they were given: an invitation with a link when their
+ * account still needs a password (`token`), otherwise a notice to use the account they have.
+ */
+export async function sendWelcome(
+  mailer: Mailer,
+  settings: Settings,
+  mail: WorkspaceMail & { token: string | null },
+): Promise<void> {
+  const { token, ...rest } = mail;
+  if (token) await sendInvitation(mailer, settings, { ...rest, token });
+  else await sendAccessNotice(mailer, settings, rest);
+}

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import nodemailer from "nodemailer";
+import nodemailer, { type SendMailOptions } from "nodemailer";
+import { asciiSlug } from "../db/names";
 import { MEMORY_DATA_DIR, type Settings } from "../settings";
 
 export interface Mail {
@@ -28,15 +29,7 @@ function oneLine(value: string): string {
 }
 
 function slug(text: string): string {
-  const ascii = text
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-+|-+$/g, "")
-    .slice(0, 40)
-    .replace(/-+$/, "");
-  return ascii || "correo";
+  return asciiSlug(text, 40) || "correo";
 }
 
 export function senderOf(settings: Settings): string {
@@ -46,7 +39,7 @@ export function senderOf(settings: Settings): string {
   return `"${name}" <no-reply@${host}>`;
 }
 
-function messageOf(mail: Mail, from: string): nodemailer.SendMailOptions {
+function messageOf(mail: Mail, from: string): SendMailOptions {
   return {
     from,
     to: oneLine(mail.to),

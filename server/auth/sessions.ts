@@ -1,5 +1,6 @@
 import { mainRole, type PermissionMap, type RoleCode } from "../../src/core/permissions";
 import type { Db } from "../db/database";
+import { memberRights, type HeldRole } from "../db/roles";
 import { unauthorized } from "../http/errors";
 import type { Settings } from "../settings";
 import { hashToken, newToken } from "./tokens";
@@ -16,6 +17,8 @@ export interface Actor {
   orgLogo: string | null;
   orgStatus: "ACTIVE" | "SUSPENDED" | null;
   roles: RoleCode[];
+  /** Staff codes held through custom roles: they count for role checks, not for permissions. */
+  baseRoles: RoleCode[];
   permissions: PermissionMap;
   superAdmin: boolean;
   /** A platform administrator inside a workspace through the admin panel, without a membership. */
@@ -59,6 +62,7 @@ interface SessionRow {
   membership_id: number | null;
   roles: RoleCode[] | null;
   permissions: PermissionMap | null;
+  held: HeldRole[] | null;
 }
 
 /**
@@ -71,7 +75,15 @@ export async function loadActor(db: Db, token: string): Promise<Actor> {
     `SELECT s.id AS session_id, s.user_id, s.org_id, s.support,
             u.name, u.email, u.super_admin,
             o.name AS org_name, o.logo_path, o.status AS org_status,
-            m.id AS membership_id, m.roles, m.permissions
+            m.id AS membership_id, m.roles, m.permissions,
+            -- The role records behind the member's codes and the custom roles they hold.
+            (SELECT json_agg(json_build_object(
+                      'code', r.code, 'baseRole', r.base_role, 'permissions', r.permissions))
+               FROM roles r
+              WHERE r.org_id = m.org_id
+                AND (r.code = ANY (m.roles)
+                     OR r.id IN (SELECT mr.role_id FROM membership_roles mr
+                                  WHERE mr.membership_id = m.id))) AS held
        FROM sessions s
        JOIN users u ON u.id = s.user_id
        LEFT JOIN orgs o ON o.id = s.org_id
@@ -83,6 +95,7 @@ export async function loadActor(db: Db, token: string): Promise<Actor> {
   if (!row) throw unauthorized();
 
   let roles: RoleCode[] = [];
+  let baseRoles: RoleCode[] = [];
   let permissions: PermissionMap = {};
   if (row.org_id !== null) {
     if (row.support) {
@@ -91,7 +104,11 @@ export async function loadActor(db: Db, token: string): Promise<Actor> {
     } else {
       if (row.membership_id === null) throw unauthorized();
       roles = row.roles ?? [];
-      permissions = row.permissions ?? {};
+      const rights = memberRights(roles, row.held ?? []);
+      baseRoles = rights.baseRoles;
+      // A map set on the membership itself stands above what the roles give.
+      const own = row.permissions ?? {};
+      permissions = Object.keys(own).length > 0 ? own : rights.permissions;
     }
     if (row.org_status === "SUSPENDED" && !row.support && !row.super_admin) {
       throw unauthorized(SUSPENDED_MESSAGE, "WORKSPACE_SUSPENDED");
@@ -108,6 +125,7 @@ export async function loadActor(db: Db, token: string): Promise<Actor> {
     orgLogo: row.org_id === null ? null : row.logo_path,
     orgStatus: row.org_status,
     roles,
+    baseRoles,
     permissions,
     superAdmin: row.super_admin,
     support: row.support,
@@ -119,9 +137,10 @@ export function sessionUser(actor: Actor): SessionUser {
     id: actor.userId,
     name: actor.name,
     email: actor.email,
-    role: mainRole(actor.roles),
+    // A member who holds custom roles only is shown by the highest of their base roles.
+    role: mainRole(actor.roles) ?? mainRole(actor.baseRoles),
     roles: actor.roles,
-    baseRoles: [],
+    baseRoles: actor.baseRoles,
     permissions: actor.permissions,
     orgId: actor.orgId,
     orgName: actor.orgName,
