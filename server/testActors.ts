@@ -1,4 +1,14 @@
-import { bearer, loginAs, TEST_ADMIN_EMAIL, type TestApp } from "./testing";
+import { DEMO_ORG_NAME, DEMO_SECOND_ORG_NAME } from "./db/demo";
+import type { Settings } from "./settings";
+import {
+  bearer,
+  createMember,
+  createTestApp,
+  loginAs,
+  orgIdByName,
+  TEST_ADMIN_EMAIL,
+  type TestApp,
+} from "./testing";
 
 // The demo people that the rights tables of the server tests sign in as, and a caller of the API
 // for them.
@@ -43,4 +53,56 @@ export async function signInAll(
     ids[email] = rows[0].id;
   }
   return { tokens, ids };
+}
+
+/** One operation of a rights table: its answer's status for a caller, on a target of its own. */
+export type RightsOperation = (token: string | undefined, id: number) => Promise<number>;
+
+/**
+ * Every operation's status for one caller, by operation name, each given a fresh target so that
+ * one granted operation (a delete) cannot change what the next one finds.
+ */
+export async function statusesFor(
+  operations: Record<string, RightsOperation>,
+  token: string | undefined,
+  target: () => Promise<number>,
+): Promise<Record<string, number>> {
+  const actual: Record<string, number> = {};
+  for (const [name, operation] of Object.entries(operations)) {
+    actual[name] = await operation(token, await target());
+  }
+  return actual;
+}
+
+/** The expected statuses of a table row, by the operations' names in their order. */
+export function expectedFor(
+  operations: Record<string, RightsOperation>,
+  statuses: number[],
+): Record<string, number> {
+  return Object.fromEntries(Object.keys(operations).map((name, i) => [name, statuses[i]]));
+}
+
+export interface DemoWorld {
+  t: TestApp;
+  call: ReturnType<typeof apiCaller>;
+  dodozi: number;
+  norte: number;
+  /** By e-mail: the five demo people of Demo Dodozi and the ADMIN of Demo Norte only. */
+  tokens: Record<string, string>;
+}
+
+/**
+ * The app on the demo data, with `norteAdmin` made the ADMIN of Demo Norte and nothing else (the
+ * rights tables' user of another workspace), and everyone signed in.
+ */
+export async function openDemoWorld(
+  norteAdmin: string,
+  overrides: Partial<Settings> = {},
+): Promise<DemoWorld> {
+  const t = await createTestApp(overrides);
+  const dodozi = await orgIdByName(t.db, DEMO_ORG_NAME);
+  const norte = await orgIdByName(t.db, DEMO_SECOND_ORG_NAME);
+  await createMember(t.db, norteAdmin, [{ orgId: norte, roles: ["ADMIN"] }]);
+  const { tokens } = await signInAll(t, [ADMIN, PM, MANAGER, CONSULTOR, CLIENTE, norteAdmin]);
+  return { t, call: apiCaller(t), dodozi, norte, tokens };
 }

@@ -1,17 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { simpleParser } from "mailparser";
 import { hashToken } from "../auth/tokens";
-import { DEMO_ORG_NAME, DEMO_SECOND_ORG_NAME } from "../db/demo";
 import { createWorkspace } from "../db/workspaces";
-import { ADMIN, apiCaller, CLIENTE, CONSULTOR, MANAGER, PM, signInAll } from "../testActors";
 import {
-  createMember,
-  createTestApp,
-  loginAs,
-  orgIdByName,
-  TEST_DEMO_PASSWORD,
-  type TestApp,
-} from "../testing";
+  ADMIN,
+  apiCaller,
+  CLIENTE,
+  CONSULTOR,
+  expectedFor,
+  MANAGER,
+  openDemoWorld,
+  PM,
+  type RightsOperation,
+  statusesFor,
+} from "../testActors";
+import { createMember, loginAs, TEST_DEMO_PASSWORD, type TestApp } from "../testing";
 import { ALREADY_MEMBER, LAST_ADMIN, SELF_REMOVAL, SHARED_ACCOUNT, SHORT_PASSWORD } from "./users";
 
 let t: TestApp;
@@ -36,17 +39,14 @@ const consultor = (email = fresh()) =>
   createMember(t.db, email, [{ orgId: dodozi, roles: ["CONSULTOR"] }]);
 
 beforeAll(async () => {
-  t = await createTestApp({ appUrl: "https://crm.ejemplo.mx" });
-  call = apiCaller(t);
-  dodozi = await orgIdByName(t.db, DEMO_ORG_NAME);
-  norte = await orgIdByName(t.db, DEMO_SECOND_ORG_NAME);
-  await createMember(t.db, NORTE, [{ orgId: norte, roles: ["ADMIN"] }]);
-  ({ tokens } = await signInAll(t, [ADMIN, PM, MANAGER, CONSULTOR, CLIENTE, NORTE]));
+  ({ t, call, dodozi, norte, tokens } = await openDemoWorld(NORTE, {
+    appUrl: "https://crm.ejemplo.mx",
+  }));
 });
 afterAll(() => t.close());
 
 describe("rights over users", () => {
-  const operations: Record<string, (token: string | undefined, id: number) => Promise<number>> = {
+  const operations: Record<string, RightsOperation> = {
     list: async (token) => (await call("GET", "/users", token)).statusCode,
     get: async (token, id) => (await call("GET", `/users/${id}`, token)).statusCode,
     create: async (token) =>
@@ -58,7 +58,6 @@ describe("rights over users", () => {
       (await call("PUT", `/users/${id}/roles`, token, { roles: ["MANAGER"] })).statusCode,
     delete: async (token, id) => (await call("DELETE", `/users/${id}`, token)).statusCode,
   };
-  const names = Object.keys(operations);
 
   // prettier-ignore
   const table: [string, string | null, number[]][] = [
@@ -74,9 +73,9 @@ describe("rights over users", () => {
 
   it.each(table)("%s", async (_actor, email, expected) => {
     const token = email ? tokens[email] : undefined;
-    const actual: Record<string, number> = {};
-    for (const name of names) actual[name] = await operations[name](token, await consultor());
-    expect(actual).toEqual(Object.fromEntries(names.map((name, i) => [name, expected[i]])));
+    expect(await statusesFor(operations, token, () => consultor())).toEqual(
+      expectedFor(operations, expected),
+    );
   });
 
   it("a member granted users.manage one by one may manage; an ADMIN whose map lacks it may not", async () => {
