@@ -7,6 +7,7 @@ import "./http/context";
 import { badRequest, registerErrorHandling } from "./http/errors";
 import { registerSecurityHeaders } from "./http/security";
 import { registerStatic } from "./http/static";
+import { accountRoutes } from "./routes/account";
 import { adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
@@ -61,6 +62,7 @@ function loggerOptions(settings: Settings, logger: AppOptions["logger"]) {
 const API_ROUTES = [
   publicRoutes,
   authRoutes,
+  accountRoutes,
   workflowRoutes,
   taskRoutes,
   projectRoutes,

@@ -15,7 +15,7 @@ import {
   statusesFor,
 } from "../testActors";
 import { createMember, loginAs, TEST_DEMO_PASSWORD, type TestApp } from "../testing";
-import { ALREADY_MEMBER, LAST_ADMIN, SELF_REMOVAL, SHARED_ACCOUNT, SHORT_PASSWORD } from "./users";
+import { ALREADY_MEMBER, LAST_ADMIN, SELF_REMOVAL, SHARED_ACCOUNT } from "./users";
 
 let t: TestApp;
 let call: ReturnType<typeof apiCaller>;
@@ -285,7 +285,7 @@ describe("what an administrator may change of an account", () => {
     );
 
     const short = await call("PUT", `/users/${id}`, tokens[ADMIN], { password: "12345" });
-    expect(short.json()).toEqual({ error: SHORT_PASSWORD });
+    expect(short.json()).toEqual({ error: "La contraseña debe tener al menos 6 caracteres" });
     expect((await call("GET", "/auth/me", oldToken)).statusCode).toBe(200);
 
     const set = await call("PUT", `/users/${id}`, tokens[ADMIN], { password: "clave-nueva" });

@@ -3,7 +3,7 @@ import { mainRole, ROLE_CODES, type RoleCode, STAFF_ROLES } from "../../src/core
 import { endAccountAccess } from "../auth/accountAccess";
 import { authenticate, orgIdOf, requirePermission, requireRoles } from "../auth/guards";
 import { issueUserToken, sendWelcome } from "../auth/invitations";
-import { hashPassword } from "../auth/passwords";
+import { checkPasswordLength, hashPassword } from "../auth/passwords";
 import { normalizeEmail, openAccount, setLastWorkspace } from "../db/accounts";
 import type { Db } from "../db/database";
 import { spanishOrder } from "../db/names";
@@ -17,8 +17,6 @@ import { emailSchema, idParamsSchema, idSchema, requiredTextSchema } from "../ht
 // an administrator of one changes only what belongs to their workspace (the membership and its
 // roles), never what would take the account over elsewhere (its e-mail or password).
 
-export const MIN_PASSWORD_LENGTH = 6;
-
 export const USER_NOT_FOUND = "No encontramos ese usuario en este espacio.";
 export const SHARED_ACCOUNT =
   "Esta cuenta también se usa en otros espacios: su correo y su contraseña solo los cambia su dueño, con la recuperación de contraseña.";
@@ -28,7 +26,6 @@ export const ALREADY_MEMBER = "Ese correo ya pertenece a un usuario de este espa
 export const EMAIL_TAKEN = "Ese correo ya lo usa otra cuenta.";
 export const NO_ROLE = "Elige al menos un rol.";
 export const UNKNOWN_ROLE = "Uno de los roles elegidos no existe en este espacio.";
-export const SHORT_PASSWORD = `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`;
 
 interface CustomRoleRef {
   id: number;
@@ -203,7 +200,8 @@ async function setRoles(
 function passwordOf(body: UserBody): string | null {
   const { password } = body;
   if (password === undefined || password === null || password === "") return null;
-  if ([...password].length < MIN_PASSWORD_LENGTH) throw badRequest(SHORT_PASSWORD);
+  const tooShort = checkPasswordLength(password);
+  if (tooShort) throw badRequest(tooShort);
   return password;
 }
 
