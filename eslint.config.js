@@ -5,6 +5,50 @@ import reactRefresh from "eslint-plugin-react-refresh";
 import importX from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
 
+// The subsystems of the client stand side by side on src/core (with its ui/ folder) and on the
+// board components of src/work that every board-like screen shares; they never reach into each
+// other, nor into the rest of src/work.
+const SUBSYSTEMS = ["account", "admin", "crm", "time", "security"];
+const SHARED_BOARD_PARTS = [
+  "StatusBadge.tsx",
+  "StageBadge.tsx",
+  "statusLabels.ts",
+  "KanbanBoard.tsx",
+  "kanbanGeometry.ts",
+  "DetailPanel.tsx",
+  "DetailRow.tsx",
+  "CommentThread.tsx",
+  "StageHistory.tsx",
+];
+const subsystemZones = SUBSYSTEMS.flatMap((name) => [
+  {
+    target: `./src/${name}`,
+    from: SUBSYSTEMS.filter((other) => other !== name).map((other) => `./src/${other}`),
+    message: "Los subsistemas no se importan entre sí: lo que comparten va en src/core.",
+  },
+  {
+    target: `./src/${name}`,
+    from: "./src/work",
+    except: SHARED_BOARD_PARTS.map((file) => `./${file}`),
+    message:
+      "De src/work solo se comparten los componentes de tablero (insignias, tablero, panel).",
+  },
+]);
+// The work screens open the time dialog on a task, and reach no other subsystem.
+const workZones = [
+  {
+    target: "./src/work",
+    from: ["./src/account", "./src/admin", "./src/crm", "./src/security"],
+    message: "Las pantallas de trabajo no importan otros subsistemas.",
+  },
+  {
+    target: "./src/work",
+    from: "./src/time",
+    except: ["./TaskTimeLog.tsx"],
+    message: "De src/time las pantallas de trabajo solo usan el diálogo de tiempo.",
+  },
+];
+
 export default tseslint.config(
   { ignores: ["dist", "dist-server", "data", "node_modules", ".e2e", "coverage"] },
   {
@@ -28,6 +72,10 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       "react-refresh/only-export-components": ["warn", { allowConstantExport: true }],
+      "import-x/no-restricted-paths": [
+        "error",
+        { basePath: import.meta.dirname, zones: [...subsystemZones, ...workZones] },
+      ],
     },
   },
   {

@@ -5,6 +5,7 @@ import type { Db } from "./database";
 import { seedDemoNotifications } from "./demoNotifications";
 import { seedDemoProjects } from "./demoProjects";
 import { seedDemoTime } from "./demoTime";
+import type { DemoContext, DemoPerson, DemoStep } from "./demoTypes";
 import { seedDemoWork } from "./demoWork";
 import { seedBuiltInRoles } from "./roles";
 import { seedDefaultStatuses } from "./workflowStatuses";
@@ -12,10 +13,11 @@ import { seedDefaultStatuses } from "./workflowStatuses";
 // The demonstration data of a first start. Later parts of the product add their own records by
 // appending a step to DEMO_STEPS; each step gets the ids made before it.
 
+// Step modules written against this file keep importing these names from it.
+export type { DemoContext, DemoPerson, DemoStep } from "./demoTypes";
+
 export const DEMO_ORG_NAME = "Demo Dodozi";
 export const DEMO_SECOND_ORG_NAME = "Demo Norte";
-
-export type DemoPerson = "pm" | "manager" | "consultor" | "cliente";
 
 export const DEMO_ACCOUNTS: readonly {
   key: DemoPerson;
@@ -28,13 +30,6 @@ export const DEMO_ACCOUNTS: readonly {
   { key: "consultor", email: "consultor@demo.local", name: "Carla Ruiz", role: "CONSULTOR" },
   { key: "cliente", email: "cliente@demo.local", name: "Clemente Ortiz", role: "CLIENTE" },
 ];
-
-export interface DemoContext {
-  orgs: { dodozi: number; norte: number };
-  users: Record<DemoPerson | "admin", number>;
-}
-
-export type DemoStep = (tx: Db, context: DemoContext) => Promise<void>;
 
 /** Runs after the workspaces and accounts exist, in this order. */
 export const DEMO_STEPS: DemoStep[] = [

@@ -1,5 +1,5 @@
 import type { Db } from "./database";
-import type { DemoStep } from "./demo";
+import type { DemoStep } from "./demoTypes";
 import { notify } from "./notifications";
 
 // A few notifications for the administrator in "Demo Dodozi", so the bell has something to show on

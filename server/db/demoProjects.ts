@@ -1,5 +1,5 @@
 import type { Db } from "./database";
-import type { DemoContext, DemoStep } from "./demo";
+import type { DemoContext, DemoStep } from "./demoTypes";
 
 // The address book and the project documents of the demonstration workspaces: companies written in
 // capitals as they appear on their invoices, people with the company they work for, one company

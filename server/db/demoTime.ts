@@ -1,6 +1,6 @@
 import { STAFF_ROLES } from "../../src/core/permissions";
 import type { Db } from "./database";
-import type { DemoContext, DemoStep } from "./demo";
+import type { DemoContext, DemoStep } from "./demoTypes";
 import { newStageCode } from "./stageCodes";
 import type { TaskStage } from "./taskStages";
 

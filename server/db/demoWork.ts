@@ -1,5 +1,5 @@
 import type { Db } from "./database";
-import type { DemoContext, DemoStep } from "./demo";
+import type { DemoContext, DemoStep } from "./demoTypes";
 import { nextTaskCode } from "./taskCodes";
 import { CANCELLED_STATUS } from "./taskStages";
 

@@ -1,12 +1,22 @@
 import { useCallback, useEffect, useState } from "react";
 import { Link } from "react-router";
-import { Search } from "lucide-react";
 import { adminApi, errorText, type OrgSummary } from "../core/api";
 import { formatDate } from "../core/formats";
 import { OrgAvatar } from "../core/layout/OrgAvatar";
 import { loadAppAt } from "../core/navigation";
 import { useSession } from "../core/session/useSession";
 import { ErrorBox } from "../core/ui/ErrorBox";
+import {
+  ActionsHead,
+  Cell,
+  DataTable,
+  EmptyRow,
+  HeadCell,
+  NewButton,
+  PageHeader,
+  RowActions,
+  SearchField,
+} from "../core/ui/ListParts";
 import { NewOrgDialog, type NewOrgForm } from "./NewOrgDialog";
 import { matchesOrgSearch, orgCountLine } from "./orgSearch";
 
@@ -144,36 +154,30 @@ export function AdminPanelPage() {
       </header>
 
       <main className="mx-auto max-w-7xl space-y-4 px-3 py-5 sm:px-6 sm:py-8">
-        <div className="flex flex-col gap-3 sm:flex-row sm:items-end">
-          <div className="sm:flex-1">
-            <h2 className="text-2xl font-semibold text-gray-900">Espacios</h2>
-            <p className="mt-0.5 text-sm text-gray-500">{orgCountLine(list)}</p>
-          </div>
-          <label className="relative block sm:w-72">
-            <span className="sr-only">Buscar espacios</span>
-            <Search
-              className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-gray-400"
-              aria-hidden="true"
-            />
-            <input
-              type="search"
-              placeholder="Buscar por nombre o administrador"
-              value={search}
-              onChange={(event) => setSearch(event.target.value)}
-              className="block w-full rounded-lg border border-gray-300 py-2 pr-3 pl-9 text-sm shadow-sm focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 focus:outline-none"
-            />
-          </label>
-          <button
-            type="button"
-            onClick={() => {
-              setError("");
-              setDialogOpen(true);
-            }}
-            className="rounded-lg bg-blue-600 px-4 py-2 text-sm font-semibold text-white hover:bg-blue-700"
-          >
-            + Nuevo espacio
-          </button>
-        </div>
+        <PageHeader
+          headingLevel={2}
+          title="Espacios"
+          count={orgCountLine(list)}
+          actions={
+            <>
+              <SearchField
+                icon
+                label="Buscar espacios"
+                placeholder="Buscar por nombre o administrador"
+                value={search}
+                onChange={setSearch}
+              />
+              <NewButton
+                onClick={() => {
+                  setError("");
+                  setDialogOpen(true);
+                }}
+              >
+                + Nuevo espacio
+              </NewButton>
+            </>
+          }
+        />
 
         <ErrorBox text={error} />
         {success && (
@@ -185,102 +189,87 @@ export function AdminPanelPage() {
           </div>
         )}
 
-        {/* Positioned, so the hidden heading of the actions column stays inside the scroll box. */}
-        <div className="relative overflow-x-auto rounded-xl bg-white shadow-sm ring-1 ring-gray-200">
-          <table className="w-full min-w-[56rem] text-sm">
-            <thead className="bg-gray-50 text-left text-xs font-semibold tracking-wide text-gray-500 uppercase">
-              <tr>
-                {COLUMNS.map((column, index) => (
-                  <th
-                    key={column}
-                    scope="col"
-                    className={`px-4 py-3 ${index >= 2 && index <= 4 ? "text-right" : ""}`}
+        <DataTable
+          minWidth="min-w-[56rem]"
+          head={
+            <>
+              {COLUMNS.map((column, index) => (
+                <HeadCell key={column} align={index >= 2 && index <= 4 ? "right" : "left"}>
+                  {column}
+                </HeadCell>
+              ))}
+              <ActionsHead />
+            </>
+          }
+        >
+          {list !== null && shown.length === 0 && (
+            <EmptyRow colSpan={COLUMNS.length + 1}>Sin resultados</EmptyRow>
+          )}
+          {shown.map((org) => {
+            const suspended = org.status !== "ACTIVE";
+            const busy = busyRows.has(org.id);
+            // Dimmed, but its "Reactivar" must not look disabled.
+            const dim = suspended ? "opacity-60" : "";
+            return (
+              <tr key={org.id} className={suspended ? "bg-gray-50" : ""}>
+                <Cell className={`${dim} min-w-[15rem]`}>
+                  <div className="flex items-center gap-3">
+                    <OrgAvatar name={org.name} logo={org.logo} />
+                    <div className="min-w-0">
+                      <p className="font-medium text-gray-900">{org.name}</p>
+                      <p className="text-xs whitespace-nowrap text-gray-500">
+                        Alta {formatDate(org.createdAt)}
+                        {suspended && (
+                          <span className="ml-2 rounded bg-red-100 px-1.5 py-0.5 font-medium text-red-700">
+                            Suspendido
+                          </span>
+                        )}
+                      </p>
+                    </div>
+                  </div>
+                </Cell>
+                <Cell className={`${dim} text-gray-700`}>
+                  {org.admins.length === 0
+                    ? "—"
+                    : org.admins.map((admin) => (
+                        <p key={admin.email} title={admin.email} className="whitespace-nowrap">
+                          {admin.name} · {admin.email}
+                        </p>
+                      ))}
+                </Cell>
+                <Cell className={`${dim} text-right tabular-nums`}>{org.users}</Cell>
+                <Cell className={`${dim} text-right tabular-nums`}>{org._count.projects}</Cell>
+                <Cell className={`${dim} text-right tabular-nums`}>{org._count.tasks}</Cell>
+                <Cell className={`${dim} whitespace-nowrap text-gray-700`}>
+                  {org.lastActivity ? formatDate(org.lastActivity) : "—"}
+                </Cell>
+                <RowActions>
+                  <button
+                    type="button"
+                    disabled={busy}
+                    title="Entrar a dar soporte (queda registrado en su actividad)"
+                    onClick={() => void enterOrg(org)}
+                    className={`${rowButton} bg-blue-50 text-blue-700 hover:bg-blue-100`}
                   >
-                    {column}
-                  </th>
-                ))}
-                <th scope="col" className="px-4 py-3">
-                  <span className="sr-only">Acciones</span>
-                </th>
+                    Entrar
+                  </button>
+                  <button
+                    type="button"
+                    disabled={busy}
+                    onClick={() => void toggleStatus(org)}
+                    className={`${rowButton} ${
+                      suspended
+                        ? "bg-green-50 text-green-700 hover:bg-green-100"
+                        : "bg-red-50 text-red-700 hover:bg-red-100"
+                    }`}
+                  >
+                    {suspended ? "Reactivar" : "Suspender"}
+                  </button>
+                </RowActions>
               </tr>
-            </thead>
-            <tbody className="divide-y divide-gray-100">
-              {list !== null && shown.length === 0 && (
-                <tr>
-                  <td colSpan={COLUMNS.length + 1} className="px-4 py-8 text-center text-gray-500">
-                    Sin resultados
-                  </td>
-                </tr>
-              )}
-              {shown.map((org) => {
-                const suspended = org.status !== "ACTIVE";
-                const busy = busyRows.has(org.id);
-                // Dimmed, but its "Reactivar" must not look disabled.
-                const cell = `px-4 py-3 ${suspended ? "opacity-60" : ""}`;
-                return (
-                  <tr key={org.id} className={suspended ? "bg-gray-50" : ""}>
-                    <td className={`${cell} min-w-[15rem]`}>
-                      <div className="flex items-center gap-3">
-                        <OrgAvatar name={org.name} logo={org.logo} />
-                        <div className="min-w-0">
-                          <p className="font-medium text-gray-900">{org.name}</p>
-                          <p className="text-xs whitespace-nowrap text-gray-500">
-                            Alta {formatDate(org.createdAt)}
-                            {suspended && (
-                              <span className="ml-2 rounded bg-red-100 px-1.5 py-0.5 font-medium text-red-700">
-                                Suspendido
-                              </span>
-                            )}
-                          </p>
-                        </div>
-                      </div>
-                    </td>
-                    <td className={`${cell} text-gray-700`}>
-                      {org.admins.length === 0
-                        ? "—"
-                        : org.admins.map((admin) => (
-                            <p key={admin.email} title={admin.email} className="whitespace-nowrap">
-                              {admin.name} · {admin.email}
-                            </p>
-                          ))}
-                    </td>
-                    <td className={`${cell} text-right tabular-nums`}>{org.users}</td>
-                    <td className={`${cell} text-right tabular-nums`}>{org._count.projects}</td>
-                    <td className={`${cell} text-right tabular-nums`}>{org._count.tasks}</td>
-                    <td className={`${cell} whitespace-nowrap text-gray-700`}>
-                      {org.lastActivity ? formatDate(org.lastActivity) : "—"}
-                    </td>
-                    <td className="px-4 py-3">
-                      <div className="flex justify-end gap-2">
-                        <button
-                          type="button"
-                          disabled={busy}
-                          title="Entrar a dar soporte (queda registrado en su actividad)"
-                          onClick={() => void enterOrg(org)}
-                          className={`${rowButton} bg-blue-50 text-blue-700 hover:bg-blue-100`}
-                        >
-                          Entrar
-                        </button>
-                        <button
-                          type="button"
-                          disabled={busy}
-                          onClick={() => void toggleStatus(org)}
-                          className={`${rowButton} ${
-                            suspended
-                              ? "bg-green-50 text-green-700 hover:bg-green-100"
-                              : "bg-red-50 text-red-700 hover:bg-red-100"
-                          }`}
-                        >
-                          {suspended ? "Reactivar" : "Suspender"}
-                        </button>
-                      </div>
-                    </td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
-        </div>
+            );
+          })}
+        </DataTable>
 
         <p className="text-xs text-gray-500">
           “Entrar” te da acceso de soporte como administrador. No apareces en su lista de usuarios

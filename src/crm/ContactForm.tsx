@@ -1,5 +1,6 @@
-import { useState, type FormEvent } from "react";
+import { useState } from "react";
 import {
+  Form,
   FormActions,
   FormRow,
   SelectField,
@@ -56,12 +57,6 @@ export function ContactForm({ initial, onSave, onCancel, loading = false }: Cont
     setValues((current) => ({ ...current, [field]: value }));
   }
 
-  function submit(event: FormEvent<HTMLFormElement>) {
-    event.preventDefault();
-    if (loading) return;
-    onSave(values);
-  }
-
   const textField = (
     field: TextFieldName,
     label: string,
@@ -80,7 +75,7 @@ export function ContactForm({ initial, onSave, onCancel, loading = false }: Cont
   );
 
   return (
-    <form onSubmit={submit} className="space-y-4">
+    <Form onSubmit={() => onSave(values)} busy={loading}>
       <FormRow>
         {textField("name", "Nombre *", 200, { required: true })}
         <SelectField
@@ -107,6 +102,6 @@ export function ContactForm({ initial, onSave, onCancel, loading = false }: Cont
       />
 
       <FormActions onCancel={onCancel} busy={loading} />
-    </form>
+    </Form>
   );
 }

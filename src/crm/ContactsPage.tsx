@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { contactsApi, errorText } from "../core/api";
 import { useSession } from "../core/session/useSession";
+import { useLatestRequest } from "../core/useLatestRequest";
 import { FormDialog } from "../core/ui/FormDialog";
 import {
   ActionsHead,
@@ -47,38 +48,35 @@ export function ContactsPage() {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState("");
 
-  // The filters the shown list was asked with, and the latest request, whose answer alone counts.
+  // The filters the shown list was asked with, and the latest request, whose answer alone counts;
+  // an answer that arrives after the screen has gone is dropped.
   const loadedWith = useRef<ContactFilters>(NO_FILTERS);
-  const loadSerial = useRef(0);
+  const beginLoad = useLatestRequest();
 
   // Never rejects: a failed load keeps the list and reports on the screen itself.
-  const load = useCallback((query: ContactFilters): Promise<void> => {
-    const serial = ++loadSerial.current;
-    return contactsApi.list<Contact>({ search: query.search, type: query.type }).then(
-      (answer) => {
-        if (serial !== loadSerial.current) return;
-        loadedWith.current = query;
-        setContacts(answer.data);
-        setLoading(false);
-      },
-      () => {
-        if (serial !== loadSerial.current) return;
-        setError("Error al cargar contactos");
-        setLoading(false);
-      },
-    );
-  }, []);
+  const load = useCallback(
+    (query: ContactFilters): Promise<void> => {
+      const current = beginLoad();
+      return contactsApi.list<Contact>({ search: query.search, type: query.type }).then(
+        (answer) => {
+          if (!current()) return;
+          loadedWith.current = query;
+          setContacts(answer.data);
+          setLoading(false);
+        },
+        () => {
+          if (!current()) return;
+          setError("Error al cargar contactos");
+          setLoading(false);
+        },
+      );
+    },
+    [beginLoad],
+  );
 
   useEffect(() => {
     void load(NO_FILTERS);
   }, [load]);
-  // An answer that arrives after the screen has gone is dropped.
-  useEffect(
-    () => () => {
-      loadSerial.current++;
-    },
-    [],
-  );
 
   useEffect(() => {
     if (listCovers(loadedWith.current, filters)) return;

@@ -1,8 +1,11 @@
-import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { announceTimeChange, errorText, timeApi } from "../core/api";
 import { TIME_CHANGE, useAppEvent } from "../core/events";
 import { formatMinutes, formatUtcDate, todayIso } from "../core/formats";
 import { useSession } from "../core/session/useSession";
+import { ErrorBox } from "../core/ui/ErrorBox";
+import { Form, primaryButton, TextField, TextInput } from "../core/ui/FormControls";
+import { RowButton } from "../core/ui/ListParts";
 import { Modal } from "../core/ui/Modal";
 import { manualMinutes } from "./manualMinutes";
 import {
@@ -23,38 +26,9 @@ type Busy = "timer" | "add" | "remove" | null;
 
 const NOTE_MAX = 500;
 
-const fieldClass =
-  "mt-1 block w-full rounded-lg border border-gray-300 px-3 py-2 text-sm shadow-sm focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 focus:outline-none";
-
-interface WholeNumberFieldProps {
-  label: string;
-  max: number;
-  value: string;
-  onChange: (value: string) => void;
-}
-
 /** A count from 0 to `max`; the browser refuses fractions and values out of range. */
-function WholeNumberField({ label, max, value, onChange }: WholeNumberFieldProps) {
-  const id = useId();
-  return (
-    <div>
-      <label htmlFor={id} className="block text-sm font-medium text-gray-700">
-        {label}
-      </label>
-      <input
-        id={id}
-        type="number"
-        inputMode="numeric"
-        min={0}
-        max={max}
-        step={1}
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-        className={fieldClass}
-      />
-    </div>
-  );
-}
+const wholeNumber = (max: number) =>
+  ({ type: "number", inputMode: "numeric", min: 0, max, step: 1 }) as const;
 
 const emptyForm = () => ({ hours: "", minutes: "", date: todayIso(), note: "" });
 
@@ -151,9 +125,7 @@ export function TaskTimeLog({ task, onClose }: TaskTimeLogProps) {
     );
   }
 
-  async function addTime(event: FormEvent<HTMLFormElement>) {
-    event.preventDefault();
-    if (busy) return;
+  async function addTime() {
     const minutes = manualMinutes(form.hours, form.minutes);
     if (minutes === 0) {
       setError("Escribe las horas o los minutos");
@@ -219,58 +191,45 @@ export function TaskTimeLog({ task, onClose }: TaskTimeLogProps) {
           </p>
         )}
 
-        <form onSubmit={(event) => void addTime(event)} className="space-y-3">
+        <Form onSubmit={() => void addTime()} busy={busy !== null} className="space-y-3">
           <h3 className="text-sm font-semibold text-gray-900">Agregar tiempo a mano</h3>
           <div className="grid grid-cols-2 gap-3 sm:grid-cols-[5rem_5rem_1fr]">
-            <WholeNumberField label="Horas" max={24} value={form.hours} onChange={set("hours")} />
-            <WholeNumberField
-              label="Minutos"
-              max={59}
-              value={form.minutes}
-              onChange={set("minutes")}
+            <TextField
+              label="Horas"
+              {...wholeNumber(24)}
+              value={form.hours}
+              onChange={(event) => set("hours")(event.target.value)}
             />
-            <div className="col-span-2 sm:col-span-1">
-              <label htmlFor={`${ids}-date`} className="block text-sm font-medium text-gray-700">
-                Fecha
-              </label>
-              <input
-                id={`${ids}-date`}
-                type="date"
-                required
-                max={todayIso()}
-                value={form.date}
-                onChange={(event) => set("date")(event.target.value)}
-                className={fieldClass}
-              />
-            </div>
+            <TextField
+              label="Minutos"
+              {...wholeNumber(59)}
+              value={form.minutes}
+              onChange={(event) => set("minutes")(event.target.value)}
+            />
+            <TextField
+              label="Fecha"
+              fieldClassName="col-span-2 sm:col-span-1"
+              type="date"
+              required
+              max={todayIso()}
+              value={form.date}
+              onChange={(event) => set("date")(event.target.value)}
+            />
           </div>
-          <input
-            type="text"
+          <TextInput
             aria-label="Nota"
             maxLength={NOTE_MAX}
             placeholder="¿Qué hiciste? (opcional)"
             value={form.note}
             onChange={(event) => set("note")(event.target.value)}
-            className={fieldClass}
           />
-          {error && (
-            <p
-              role="alert"
-              className="rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700"
-            >
-              {error}
-            </p>
-          )}
+          <ErrorBox text={error} />
           <div className="flex justify-end">
-            <button
-              type="submit"
-              disabled={busy !== null}
-              className="rounded-lg bg-blue-600 px-4 py-2 text-sm font-semibold text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:opacity-60"
-            >
+            <button type="submit" disabled={busy !== null} className={primaryButton}>
               {busy === "add" ? "Agregando…" : "Agregar"}
             </button>
           </div>
-        </form>
+        </Form>
 
         <section aria-labelledby={`${ids}-list`}>
           <h3 id={`${ids}-list`} className="text-sm font-semibold text-gray-900">
@@ -298,14 +257,13 @@ export function TaskTimeLog({ task, onClose }: TaskTimeLogProps) {
                     )}
                   </div>
                   {(mayRemoveAny || (user !== null && entry.user?.id === user.id)) && (
-                    <button
-                      type="button"
+                    <RowButton
+                      tone="danger"
                       onClick={() => removeEntry(entry)}
                       disabled={busy !== null}
-                      className="shrink-0 rounded px-1.5 py-0.5 text-xs font-medium text-red-600 hover:bg-red-50 hover:text-red-800 disabled:cursor-not-allowed disabled:opacity-50"
                     >
                       Borrar
-                    </button>
+                    </RowButton>
                   )}
                 </li>
               ))}

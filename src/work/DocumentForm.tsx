@@ -1,5 +1,12 @@
-import { useId, useState, type FormEvent } from "react";
-import { Field, fieldClass, FormButtons } from "./ProjectForm";
+import { useState } from "react";
+import {
+  Form,
+  FormActions,
+  FormRow,
+  SelectField,
+  TextAreaField,
+  TextField,
+} from "../core/ui/FormControls";
 import { DOCUMENT_KINDS, type ProjectDocument } from "./projectTypes";
 
 /** What the form hands to its owner: for an edit, every field of the document with the changes. */
@@ -29,59 +36,43 @@ export function DocumentForm({ initial, onSave, onCancel, loading = false }: Doc
     content: initial?.content ?? "",
     type: initial?.type ?? "TECHNICAL",
   }));
-  const id = useId();
 
   function set(field: "title" | "content" | "type", value: string) {
     setValues((current) => ({ ...current, [field]: value }));
   }
 
-  function submit(event: FormEvent<HTMLFormElement>) {
-    event.preventDefault();
-    if (loading) return;
-    onSave(values);
-  }
-
   return (
-    <form onSubmit={submit} className="space-y-4">
-      <div className="grid grid-cols-1 gap-4 sm:grid-cols-[1fr_14rem]">
-        <Field id={`${id}-title`} label="Título *">
-          <input
-            id={`${id}-title`}
-            type="text"
-            required
-            maxLength={TITLE_MAX}
-            value={values.title}
-            onChange={(event) => set("title", event.target.value)}
-            className={fieldClass}
-          />
-        </Field>
-        <Field id={`${id}-type`} label="Tipo">
-          <select
-            id={`${id}-type`}
-            value={values.type}
-            onChange={(event) => set("type", event.target.value)}
-            className={fieldClass}
-          >
-            {DOCUMENT_KINDS.map((kind) => (
-              <option key={kind.code} value={kind.code}>
-                {kind.label}
-              </option>
-            ))}
-          </select>
-        </Field>
-      </div>
-      <Field id={`${id}-content`} label="Contenido">
-        <textarea
-          id={`${id}-content`}
-          rows={12}
-          maxLength={CONTENT_MAX}
-          placeholder="Escribe aquí la documentación…"
-          value={values.content}
-          onChange={(event) => set("content", event.target.value)}
-          className={`${fieldClass} font-mono`}
+    <Form onSubmit={() => onSave(values)} busy={loading}>
+      <FormRow columns="sm:grid-cols-[1fr_14rem]">
+        <TextField
+          label="Título *"
+          required
+          maxLength={TITLE_MAX}
+          value={values.title}
+          onChange={(event) => set("title", event.target.value)}
         />
-      </Field>
-      <FormButtons onCancel={onCancel} loading={loading} />
-    </form>
+        <SelectField
+          label="Tipo"
+          value={values.type}
+          onChange={(event) => set("type", event.target.value)}
+        >
+          {DOCUMENT_KINDS.map((kind) => (
+            <option key={kind.code} value={kind.code}>
+              {kind.label}
+            </option>
+          ))}
+        </SelectField>
+      </FormRow>
+      <TextAreaField
+        label="Contenido"
+        rows={12}
+        maxLength={CONTENT_MAX}
+        placeholder="Escribe aquí la documentación…"
+        value={values.content}
+        onChange={(event) => set("content", event.target.value)}
+        className="font-mono"
+      />
+      <FormActions onCancel={onCancel} busy={loading} />
+    </Form>
   );
 }

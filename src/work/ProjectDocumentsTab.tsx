@@ -3,6 +3,7 @@ import { documentsApi, errorText, type Id } from "../core/api";
 import { formatShortDate } from "../core/formats";
 import { DocumentForm, type DocumentValues } from "./DocumentForm";
 import { FormDialog } from "../core/ui/FormDialog";
+import { EmptyState, NewButton, ToggleGroup } from "../core/ui/ListParts";
 import type { DocumentType, ProjectDocument } from "./projectTypes";
 
 interface ProjectDocumentsTabProps {
@@ -126,39 +127,17 @@ export function ProjectDocumentsTab({
       {(!isClient || canManage) && (
         <div className="flex flex-wrap items-center justify-between gap-2">
           {!isClient ? (
-            <div
-              className="grid w-full grid-cols-1 rounded-lg bg-gray-100 p-0.5 sm:inline-grid sm:w-auto sm:grid-cols-2"
-              role="group"
-              aria-label="Tipo de documento"
-            >
-              {KINDS.map((entry) => (
-                <button
-                  key={entry.code}
-                  type="button"
-                  aria-pressed={kind === entry.code}
-                  onClick={() => setKind(entry.code)}
-                  className={`rounded-md px-3 py-1.5 text-sm font-medium ${
-                    kind === entry.code
-                      ? "bg-white text-gray-900 shadow-sm"
-                      : "text-gray-600 hover:text-gray-900"
-                  }`}
-                >
-                  {entry.label}
-                </button>
-              ))}
-            </div>
+            <ToggleGroup
+              label="Tipo de documento"
+              value={kind}
+              onChange={setKind}
+              options={KINDS.map((entry) => ({ value: entry.code, label: entry.label }))}
+              stackOnPhone
+            />
           ) : (
             <span />
           )}
-          {canManage && (
-            <button
-              type="button"
-              onClick={openNew}
-              className="rounded-lg bg-blue-600 px-3 py-2 text-sm font-medium text-white hover:bg-blue-700"
-            >
-              + Nuevo documento
-            </button>
-          )}
+          {canManage && <NewButton onClick={openNew}>+ Nuevo documento</NewButton>}
         </div>
       )}
 
@@ -222,17 +201,12 @@ export function ProjectDocumentsTab({
           </div>
         </article>
       ) : shown.length === 0 ? (
-        <div className="rounded-xl bg-white px-4 py-10 text-center ring-1 ring-gray-200">
-          <p className="text-4xl" aria-hidden="true">
-            {shownKind.icon}
-          </p>
-          <p className="mt-2 text-sm font-medium text-gray-700">Sin {shownKind.none} aún</p>
-          {canManage && (
-            <p className="mt-1 text-sm text-gray-500">
-              Crea el primer documento con el botón de arriba.
-            </p>
-          )}
-        </div>
+        <EmptyState
+          icon={shownKind.icon}
+          hint={canManage ? "Crea el primer documento con el botón de arriba." : undefined}
+        >
+          Sin {shownKind.none} aún
+        </EmptyState>
       ) : (
         <ul className="grid grid-cols-1 gap-3 md:grid-cols-2">
           {shown.map((document) => (

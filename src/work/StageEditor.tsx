@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { FormActions } from "../core/ui/FormControls";
 import {
   colourChoices,
   hasBlankName,
@@ -161,36 +162,26 @@ export function StageEditor({ data, onSave, onCancel, saving }: StageEditorProps
         + Agregar etapa
       </button>
 
-      <div className="flex flex-wrap items-center justify-between gap-2 border-t border-gray-100 pt-4">
-        {data.custom ? (
-          <button
-            type="button"
-            onClick={() => onSave(null)}
-            disabled={saving}
-            className="rounded-lg px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-100 disabled:cursor-not-allowed disabled:opacity-50"
-          >
-            Volver a las etapas base
-          </button>
-        ) : (
-          <span />
-        )}
-        <div className="ml-auto flex gap-2">
-          <button
-            type="button"
-            onClick={onCancel}
-            className="rounded-lg px-4 py-2 text-sm font-medium text-gray-700 ring-1 ring-gray-300 hover:bg-gray-50"
-          >
-            Cancelar
-          </button>
-          <button
-            type="button"
-            onClick={() => onSave(stagesToSave(stages))}
-            disabled={!canSave}
-            className="rounded-lg bg-blue-600 px-4 py-2 text-sm font-medium text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:opacity-50"
-          >
-            {saving ? "Guardando…" : "Guardar etapas"}
-          </button>
-        </div>
+      <div className="border-t border-gray-100 pt-2">
+        <FormActions
+          onCancel={onCancel}
+          onSubmit={() => onSave(stagesToSave(stages))}
+          busy={saving}
+          disabled={!canSave}
+          submitLabel="Guardar etapas"
+          start={
+            data.custom && (
+              <button
+                type="button"
+                onClick={() => onSave(null)}
+                disabled={saving}
+                className="rounded-lg px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-100 disabled:cursor-not-allowed disabled:opacity-50"
+              >
+                Volver a las etapas base
+              </button>
+            )
+          }
+        />
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 import type { KeyboardEvent, MouseEvent } from "react";
-import { formatMinutes, formatUtcDay, isOverdue } from "../core/formats";
+import { formatUtcDay, isOverdue } from "../core/formats";
 import { StatusBadge } from "./StatusBadge";
+import { TaskTimeButton } from "./TaskTimeButton";
 import type { Task } from "./taskStages";
 
 interface TaskCardProps {
@@ -24,7 +25,6 @@ export function TaskCard({ task, onOpen, onTime, onMove }: TaskCardProps) {
     }
   }
 
-  const minutes = task.minutes ?? 0;
   const overdue = isOverdue(task);
   const assignee = task.assignedTo?.name;
 
@@ -55,19 +55,7 @@ export function TaskCard({ task, onOpen, onTime, onMove }: TaskCardProps) {
       )}
       {(onTime || onMove) && (
         <div className="mt-2 flex items-center justify-between gap-2 border-t border-gray-100 pt-2">
-          {onTime ? (
-            <button
-              type="button"
-              aria-label="Registrar tiempo"
-              title="Registrar tiempo"
-              onClick={() => onTime(task)}
-              className="rounded-md px-1.5 py-1 text-xs text-gray-600 hover:bg-gray-100 hover:text-gray-900"
-            >
-              {minutes > 0 ? `⏱ ${formatMinutes(minutes)}` : "⏱ "}
-            </button>
-          ) : (
-            <span />
-          )}
+          {onTime ? <TaskTimeButton task={task} onTime={onTime} /> : <span />}
           {onMove && (
             <button
               type="button"

@@ -1,5 +1,14 @@
-import { useId, useState, type FormEvent, type ReactNode } from "react";
+import { useState } from "react";
 import type { Id } from "../core/api";
+import {
+  Form,
+  FormActions,
+  FormRow,
+  RecordOptions,
+  SelectField,
+  TextAreaField,
+  TextField,
+} from "../core/ui/FormControls";
 import { PRIORITY_LABELS } from "./statusLabels";
 import { StageHistory } from "./StageHistory";
 import {
@@ -32,20 +41,6 @@ interface TaskFormProps {
 
 const PRIORITIES = ["LOW", "MEDIUM", "HIGH", "URGENT"] as const;
 
-const fieldClass =
-  "mt-1 block w-full min-w-0 rounded-lg border border-gray-300 px-3 py-2 text-sm shadow-sm focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 focus:outline-none disabled:bg-gray-50 disabled:text-gray-500";
-
-function Field({ id, label, children }: { id: string; label: string; children: ReactNode }) {
-  return (
-    <div className="min-w-0">
-      <label htmlFor={id} className="block text-sm font-medium text-gray-700">
-        {label}
-      </label>
-      {children}
-    </div>
-  );
-}
-
 const asText = (value: unknown) => (value === null || value === undefined ? "" : String(value));
 
 export function TaskForm({
@@ -63,7 +58,6 @@ export function TaskForm({
     initialTaskValues(initial, projects, baseStages, fixedProjectId),
   );
   const [openedStatus] = useState(() => initial?.status);
-  const id = useId();
   const fixed = fixedProjectId !== undefined && fixedProjectId !== null && fixedProjectId !== "";
 
   const stages = formStages(projects, values.projectId, baseStages);
@@ -74,145 +68,86 @@ export function TaskForm({
     setValues((current) => ({ ...current, [field]: value }));
   }
 
-  function submit(event: FormEvent<HTMLFormElement>) {
-    event.preventDefault();
-    if (loading) return;
-    onSave(values);
-  }
-
   return (
     <div className="space-y-6">
-      <form onSubmit={submit} className="space-y-4">
-        <Field id={`${id}-title`} label="Título *">
-          <input
-            id={`${id}-title`}
-            type="text"
-            required
-            maxLength={200}
-            value={asText(values.title)}
-            onChange={(event) => set("title", event.target.value)}
-            className={fieldClass}
-          />
-        </Field>
+      <Form onSubmit={() => onSave(values)} busy={loading}>
+        <TextField
+          label="Título *"
+          required
+          maxLength={200}
+          value={asText(values.title)}
+          onChange={(event) => set("title", event.target.value)}
+        />
 
-        <Field id={`${id}-description`} label="Descripción">
-          <textarea
-            id={`${id}-description`}
-            rows={2}
-            value={asText(values.description)}
-            onChange={(event) => set("description", event.target.value)}
-            className={fieldClass}
-          />
-        </Field>
+        <TextAreaField
+          label="Descripción"
+          value={asText(values.description)}
+          onChange={(event) => set("description", event.target.value)}
+        />
 
-        <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
-          <Field id={`${id}-status`} label="Estado">
-            <select
-              id={`${id}-status`}
-              value={values.status}
-              onChange={(event) => set("status", event.target.value)}
-              className={fieldClass}
-            >
-              {statusOptions(stages, values.status, baseStages).map((option) => (
-                <option key={option.code} value={option.code}>
-                  {option.name}
-                </option>
-              ))}
-            </select>
-          </Field>
-          <Field id={`${id}-priority`} label="Prioridad">
-            <select
-              id={`${id}-priority`}
-              value={values.priority}
-              onChange={(event) => set("priority", event.target.value)}
-              className={fieldClass}
-            >
-              {PRIORITIES.map((code) => (
-                <option key={code} value={code}>
-                  {PRIORITY_LABELS[code]}
-                </option>
-              ))}
-            </select>
-          </Field>
-        </div>
+        <FormRow>
+          <SelectField
+            label="Estado"
+            value={values.status}
+            onChange={(event) => set("status", event.target.value)}
+          >
+            {statusOptions(stages, values.status, baseStages).map((option) => (
+              <option key={option.code} value={option.code}>
+                {option.name}
+              </option>
+            ))}
+          </SelectField>
+          <SelectField
+            label="Prioridad"
+            value={values.priority}
+            onChange={(event) => set("priority", event.target.value)}
+          >
+            {PRIORITIES.map((code) => (
+              <option key={code} value={code}>
+                {PRIORITY_LABELS[code]}
+              </option>
+            ))}
+          </SelectField>
+        </FormRow>
 
         {stageChanged && (
-          <Field id={`${id}-stage-comment`} label="Comentario del cambio de etapa (opcional)">
-            <textarea
-              id={`${id}-stage-comment`}
-              rows={2}
-              value={asText(values.stageComment)}
-              onChange={(event) => set("stageComment", event.target.value)}
-              className={fieldClass}
-            />
-          </Field>
+          <TextAreaField
+            label="Comentario del cambio de etapa (opcional)"
+            value={asText(values.stageComment)}
+            onChange={(event) => set("stageComment", event.target.value)}
+          />
         )}
 
-        <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
-          <Field id={`${id}-project`} label="Proyecto">
-            <select
-              id={`${id}-project`}
-              value={asText(values.projectId)}
-              disabled={fixed}
-              onChange={(event) =>
-                setValues((current) =>
-                  withProject(current, event.target.value, projects, baseStages),
-                )
-              }
-              className={fieldClass}
-            >
-              <option value="">Sin proyecto</option>
-              {projects.map((project) => (
-                <option key={project.id} value={String(project.id)}>
-                  {project.name}
-                </option>
-              ))}
-            </select>
-          </Field>
-          <Field id={`${id}-assignee`} label="Asignar a">
-            <select
-              id={`${id}-assignee`}
-              value={asText(values.assignedToId)}
-              onChange={(event) => set("assignedToId", event.target.value)}
-              className={fieldClass}
-            >
-              <option value="">Sin asignar</option>
-              {users.map((user) => (
-                <option key={user.id} value={String(user.id)}>
-                  {user.name}
-                </option>
-              ))}
-            </select>
-          </Field>
-        </div>
-
-        <Field id={`${id}-due`} label="Fecha límite">
-          <input
-            id={`${id}-due`}
-            type="date"
-            value={asText(values.dueDate).slice(0, 10)}
-            onChange={(event) => set("dueDate", event.target.value)}
-            className={`${fieldClass} sm:max-w-[12rem]`}
-          />
-        </Field>
-
-        <div className="flex justify-end gap-2 pt-2">
-          <button
-            type="button"
-            onClick={onCancel}
-            className="rounded-lg px-4 py-2 text-sm font-medium text-gray-700 ring-1 ring-gray-300 hover:bg-gray-50"
+        <FormRow>
+          <SelectField
+            label="Proyecto"
+            value={asText(values.projectId)}
+            disabled={fixed}
+            onChange={(event) =>
+              setValues((current) => withProject(current, event.target.value, projects, baseStages))
+            }
           >
-            Cancelar
-          </button>
-          <button
-            type="submit"
-            disabled={loading}
-            className="rounded-lg bg-blue-600 px-4 py-2 text-sm font-medium text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:opacity-50"
+            <RecordOptions none="Sin proyecto" records={projects} />
+          </SelectField>
+          <SelectField
+            label="Asignar a"
+            value={asText(values.assignedToId)}
+            onChange={(event) => set("assignedToId", event.target.value)}
           >
-            {loading ? "Guardando…" : "Guardar"}
-          </button>
-        </div>
-      </form>
+            <RecordOptions none="Sin asignar" records={users} />
+          </SelectField>
+        </FormRow>
+
+        <TextField
+          label="Fecha límite"
+          type="date"
+          value={asText(values.dueDate).slice(0, 10)}
+          onChange={(event) => set("dueDate", event.target.value)}
+          className="sm:max-w-[12rem]"
+        />
+
+        <FormActions onCancel={onCancel} busy={loading} />
+      </Form>
 
       {editing && (
         <section className="border-t border-gray-100 pt-4">

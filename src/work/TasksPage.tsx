@@ -1,24 +1,23 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { createPortal } from "react-dom";
 import { useLocation, useNavigate } from "react-router";
 import { errorText, projectsApi, reportsApi, tasksApi, usersApi } from "../core/api";
-import { downloadFile, formatMinutes, formatUtcShortDate } from "../core/formats";
+import { downloadFile } from "../core/formats";
 import { useSession } from "../core/session/useSession";
+import { useLatestRequest } from "../core/useLatestRequest";
 import { useWorkflowStatuses } from "../core/workflow/useWorkflowStatuses";
-import { TaskTimeLog } from "../time/TaskTimeLog";
+import { LoadingState, NewButton, PageHeader, ToggleGroup, ToolButton } from "../core/ui/ListParts";
 import { Modal } from "../core/ui/Modal";
-import { StageBadge } from "./StageBadge";
-import { Spinner } from "../core/ui/Spinner";
+import { BoardTaskDialogs } from "./BoardTaskDialogs";
+import { ErrorBanner } from "./ErrorBanner";
 import { StageEditor } from "./StageEditor";
-import { StatusBadge } from "./StatusBadge";
-import { PRIORITY_LABELS } from "./statusLabels";
-import { TaskBoard } from "./TaskBoard";
-import { TaskDetail } from "./TaskDetail";
+import { TaskBoardSections } from "./TaskBoardSections";
+import { TaskFilterBar } from "./TaskFilterBar";
 import { TaskForm, type UserChoice } from "./TaskForm";
 import type { StageProject, TaskFormValues } from "./taskFormValues";
-import { groupCount, groupTasks } from "./taskGroups";
+import { groupTasks } from "./taskGroups";
+import { TaskList } from "./TaskList";
 import { buildTaskQuery, INITIAL_FILTERS, statusChoices, type TaskFilters } from "./taskQuery";
-import { CANCELLED, CANCELLED_STAGE, stagesFor, type Task, type TaskStage } from "./taskStages";
+import { CANCELLED, stagesFor, type Task, type TaskStage } from "./taskStages";
 import { readTasksView, storeTasksView, type TasksView } from "./tasksView";
 import {
   listShape,
@@ -30,84 +29,12 @@ import {
 
 const DELETERS = ["ADMIN", "PROJECT_MANAGER"] as const;
 const SEARCH_DELAY_MS = 300;
-const PRIORITIES = ["LOW", "MEDIUM", "HIGH", "URGENT"] as const;
+const VIEWS = [
+  { value: "board", label: "Tablero" },
+  { value: "list", label: "Lista" },
+] as const;
 
 const NOT_FOUND = "No encontramos esa tarea o no tienes acceso.";
-
-const selectClass =
-  "rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm shadow-sm focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 focus:outline-none";
-const secondaryButton =
-  "rounded-lg px-3 py-2 text-sm font-medium text-gray-700 ring-1 ring-gray-300 hover:bg-gray-50";
-const rowButton = "rounded-md px-2 py-1 text-xs font-medium hover:bg-gray-100";
-
-/**
- * The page's one error text. While a dialog covers the page it floats above the dialog, so a
- * refused save is read where the user is looking.
- */
-function ErrorBanner({
-  text,
-  onClear,
-  floating,
-}: {
-  text: string;
-  onClear: () => void;
-  floating: boolean;
-}) {
-  if (!text) return null;
-  const banner = (
-    <div
-      role="alert"
-      className="flex items-start justify-between gap-3 rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700 shadow-sm"
-    >
-      <span className="min-w-0 break-words">{text}</span>
-      <button
-        type="button"
-        onClick={onClear}
-        aria-label="Cerrar aviso"
-        title="Cerrar aviso"
-        className="shrink-0 rounded px-1 text-red-700 hover:bg-red-100"
-      >
-        ✕
-      </button>
-    </div>
-  );
-  if (!floating) return banner;
-  return createPortal(
-    <div className="fixed inset-x-0 top-0 z-[70] mx-auto max-w-2xl p-3">{banner}</div>,
-    document.body,
-  );
-}
-
-/** A filter list whose empty first choice (`all`) applies no filter. */
-function FilterSelect({
-  label,
-  value,
-  onChange,
-  all,
-  choices,
-}: {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  all: string;
-  choices: readonly { value: string; label: string }[];
-}) {
-  return (
-    <select
-      aria-label={label}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      className={`${selectClass} max-w-full min-w-0`}
-    >
-      <option value="">{all}</option>
-      {choices.map((choice) => (
-        <option key={choice.value} value={choice.value}>
-          {choice.label}
-        </option>
-      ))}
-    </select>
-  );
-}
 
 export function TasksPage() {
   const { user, hasRole, isClient } = useSession();
@@ -115,17 +42,8 @@ export function TasksPage() {
   const location = useLocation();
   const navigate = useNavigate();
 
-  const {
-    tasks,
-    setTasks,
-    replaceTask,
-    timeTask,
-    setTimeTask,
-    openTime,
-    shownDetail,
-    openDetail,
-    closeDetail,
-  } = useBoardTasks();
+  const board = useBoardTasks();
+  const { tasks, setTasks, replaceTask, timeTask, openTime, openDetail } = board;
   const [projects, setProjects] = useState<StageProject[]>([]);
   const [users, setUsers] = useState<UserChoice[]>([]);
   const [loading, setLoading] = useState(true);
@@ -181,16 +99,16 @@ export function TasksPage() {
   );
 
   // Only the answer of the latest load is kept, so a slow earlier one cannot overwrite it.
-  const loadSerial = useRef(0);
+  const beginLoad = useLatestRequest();
   const load = useCallback((): Promise<void> => {
-    const serial = ++loadSerial.current;
+    const current = beginLoad();
     return Promise.all([
       tasksApi.list<Task>(query),
       projectsApi.list<StageProject>(),
       isClient ? Promise.resolve({ data: [] as UserChoice[] }) : usersApi.list<UserChoice>(),
     ]).then(
       ([taskList, projectList, userList]) => {
-        if (serial !== loadSerial.current) return;
+        if (!current()) return;
         setTasks(taskList.data);
         setProjects(projectList.data);
         setUsers(userList.data);
@@ -198,23 +116,17 @@ export function TasksPage() {
         openDeepLink(taskList.data);
       },
       () => {
-        if (serial !== loadSerial.current) return;
+        if (!current()) return;
         setError("Error al cargar tareas");
         setLoading(false);
         openDeepLink([]);
       },
     );
-  }, [query, isClient, openDeepLink, setTasks]);
+  }, [beginLoad, query, isClient, openDeepLink, setTasks]);
 
   useEffect(() => {
     void load();
   }, [load]);
-  useEffect(
-    () => () => {
-      loadSerial.current++;
-    },
-    [],
-  );
 
   useEffect(() => {
     const timer = setTimeout(() => {
@@ -299,289 +211,69 @@ export function TasksPage() {
     }
   }
 
-  function closeTime() {
-    setTimeTask(null);
-    void load();
-  }
-
   const dialogOpen = formOpen || stageEditing !== null || timeTask !== null;
 
   return (
     <section className="mx-auto max-w-screen-2xl space-y-4">
-      <div className="flex flex-wrap items-end justify-between gap-3">
-        <div>
-          <h1 className="text-2xl font-semibold text-gray-900">Tareas</h1>
-          <p className="text-sm text-gray-500">{tasks.length} tareas</p>
-        </div>
-        <div className="flex flex-wrap items-center gap-2">
-          <div className="inline-flex rounded-lg bg-gray-100 p-0.5" role="group" aria-label="Vista">
-            {(
-              [
-                ["board", "Tablero"],
-                ["list", "Lista"],
-              ] as const
-            ).map(([key, label]) => (
-              <button
-                key={key}
-                type="button"
-                aria-pressed={view === key}
-                onClick={() => chooseView(key)}
-                className={`rounded-md px-3 py-1.5 text-sm font-medium ${
-                  view === key
-                    ? "bg-white text-gray-900 shadow-sm"
-                    : "text-gray-600 hover:text-gray-900"
-                }`}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
-          {!isClient && (
-            <button
-              type="button"
-              title="Exportar CSV"
-              onClick={exportCsv}
-              className={secondaryButton}
-            >
-              CSV
-            </button>
-          )}
-          {canManage && (
-            <button
-              type="button"
-              onClick={openNew}
-              className="rounded-lg bg-blue-600 px-3 py-2 text-sm font-medium text-white hover:bg-blue-700"
-            >
-              + Nueva tarea
-            </button>
-          )}
-        </div>
-      </div>
+      <PageHeader
+        title="Tareas"
+        count={`${tasks.length} tareas`}
+        actions={
+          <>
+            <ToggleGroup label="Vista" value={view} onChange={chooseView} options={VIEWS} />
+            {!isClient && (
+              <ToolButton title="Exportar CSV" onClick={() => void exportCsv()}>
+                CSV
+              </ToolButton>
+            )}
+            {canManage && <NewButton onClick={openNew}>+ Nueva tarea</NewButton>}
+          </>
+        }
+      />
 
       <ErrorBanner text={error} onClear={() => setError("")} floating={dialogOpen} />
 
-      <div className="flex flex-wrap items-center gap-2">
-        <input
-          type="search"
-          value={searchText}
-          onChange={(event) => setSearchText(event.target.value)}
-          placeholder="Buscar por ID (TAR-0001) o título"
-          aria-label="Buscar tareas"
-          className={`${selectClass} w-full min-w-0 sm:w-72`}
-        />
-        {!isClient && (
-          <button
-            type="button"
-            aria-pressed={filters.onlyMine}
-            onClick={() => setFilter("onlyMine", !filters.onlyMine)}
-            className={`rounded-lg px-3 py-2 text-sm font-medium ring-1 ${
-              filters.onlyMine
-                ? "bg-blue-50 text-blue-700 ring-blue-300"
-                : "text-gray-700 ring-gray-300 hover:bg-gray-50"
-            }`}
-          >
-            Mis tareas
-          </button>
-        )}
-        {view === "list" && (
-          <FilterSelect
-            label="Estado"
-            value={filters.status}
-            onChange={(value) => setFilter("status", value)}
-            all="Todos los estados"
-            choices={[
-              ...statusList.map(({ code, name }) => ({ value: code, label: name })),
-              { value: CANCELLED, label: CANCELLED_STAGE.name },
-            ]}
-          />
-        )}
-        <FilterSelect
-          label="Prioridad"
-          value={filters.priority}
-          onChange={(value) => setFilter("priority", value)}
-          all="Todas las prioridades"
-          choices={PRIORITIES.map((code) => ({ value: code, label: PRIORITY_LABELS[code] }))}
-        />
-        {/* The server lists the projects by name. */}
-        <FilterSelect
-          label="Proyecto"
-          value={filters.projectId}
-          onChange={(value) => setFilter("projectId", value)}
-          all="Todos los proyectos"
-          choices={projects.map((project) => ({ value: String(project.id), label: project.name }))}
-        />
-      </div>
+      <TaskFilterBar
+        searchText={searchText}
+        onSearchText={setSearchText}
+        filters={filters}
+        setFilter={setFilter}
+        view={view}
+        isClient={isClient}
+        statusList={statusList}
+        projects={projects}
+      />
 
       {loading ? (
-        <Spinner />
+        <LoadingState />
       ) : view === "board" ? (
-        <div className="space-y-4">
-          <p className="text-sm text-gray-500">
-            Toca una tarjeta para ver el detalle y los comentarios. Arrástrala a otra etapa (en el
-            celular, mantenla presionada) o usa «Mover».
-            {!isClient && " Cada proyecto puede tener sus propias etapas."}
-          </p>
-          {groups.length === 0 ? (
-            <p className="rounded-xl bg-white px-4 py-10 text-center text-sm text-gray-500 ring-1 ring-gray-200">
-              Sin tareas
-            </p>
-          ) : (
-            groups.map((group) => {
-              const loaded = projectById.get(group.key);
-              const open = !collapsed.has(group.key);
-              const own = (loaded?.taskStages?.length ?? 0) > 0;
-              return (
-                <section
-                  key={group.key}
-                  aria-label={group.project?.name ?? "Sin proyecto"}
-                  className="rounded-xl bg-white p-3 ring-1 ring-gray-200 sm:p-4"
-                >
-                  <div className="flex flex-wrap items-center justify-between gap-2">
-                    <button
-                      type="button"
-                      aria-expanded={open}
-                      onClick={() => toggleGroup(group.key)}
-                      className="flex min-w-0 items-center gap-2 rounded-md py-1 text-left hover:text-blue-700"
-                    >
-                      <span aria-hidden="true" className="w-3 text-xs text-gray-500">
-                        {open ? "▾" : "▸"}
-                      </span>
-                      <span className="truncate font-semibold text-gray-900">
-                        {group.project?.name ?? "Sin proyecto"}
-                      </span>{" "}
-                      <span className="shrink-0 text-sm text-gray-500">
-                        {groupCount(group.tasks)}
-                      </span>
-                    </button>
-                    {canManage && loaded && (
-                      <button
-                        type="button"
-                        onClick={() => void openStages(loaded)}
-                        className="rounded-md px-2 py-1 text-xs font-medium text-gray-600 ring-1 ring-gray-200 hover:bg-gray-50"
-                      >
-                        {own ? "Etapas propias" : "Etapas"} ⚙
-                      </button>
-                    )}
-                  </div>
-                  {open && (
-                    <div className="mt-3">
-                      <TaskBoard
-                        tasks={group.tasks}
-                        stages={stagesFor(loaded, baseStages)}
-                        canMove={canMove}
-                        onOpen={openDetail}
-                        onTime={isClient ? undefined : openTime}
-                        onMoved={replaceTask}
-                        onError={setError}
-                      />
-                    </div>
-                  )}
-                </section>
-              );
-            })
-          )}
-        </div>
+        <TaskBoardSections
+          groups={groups}
+          projectById={projectById}
+          collapsed={collapsed}
+          onToggle={toggleGroup}
+          baseStages={baseStages}
+          isClient={isClient}
+          canManage={canManage}
+          canMove={canMove}
+          onOpenStages={(project) => void openStages(project)}
+          onOpen={openDetail}
+          onTime={openTime}
+          onMoved={replaceTask}
+          onError={setError}
+        />
       ) : (
-        // Relative, so the hidden heading of the actions column stays inside the scrolling box
-        // instead of widening the whole page.
-        <div className="relative overflow-x-auto rounded-xl bg-white ring-1 ring-gray-200">
-          <table className="w-full min-w-[56rem] text-left text-sm">
-            <thead className="border-b border-gray-200 bg-gray-50 text-xs font-medium whitespace-nowrap text-gray-500">
-              <tr>
-                <th className="px-3 py-2">ID</th>
-                <th className="px-3 py-2">Tarea</th>
-                <th className="px-3 py-2">Proyecto</th>
-                <th className="px-3 py-2">Estado</th>
-                <th className="px-3 py-2">Prioridad</th>
-                <th className="px-3 py-2">Asignado a</th>
-                <th className="px-3 py-2">Vencimiento</th>
-                <th className="px-3 py-2">Horas</th>
-                <th className="px-3 py-2">
-                  <span className="sr-only">Acciones</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody className="divide-y divide-gray-100">
-              {tasks.length === 0 ? (
-                <tr>
-                  <td colSpan={9} className="px-3 py-10 text-center text-gray-500">
-                    Sin tareas
-                  </td>
-                </tr>
-              ) : (
-                tasks.map((task) => (
-                  <tr key={task.id} className="align-middle hover:bg-gray-50">
-                    <td className="px-3 py-2 font-mono text-xs whitespace-nowrap text-gray-500">
-                      {task.code || "—"}
-                    </td>
-                    <td className="px-3 py-2">
-                      <button
-                        type="button"
-                        onClick={() => openDetail(task)}
-                        className="text-left font-medium text-gray-900 hover:text-blue-700 hover:underline"
-                      >
-                        {task.title}
-                      </button>
-                    </td>
-                    <td className="px-3 py-2 text-gray-700">{task.project?.name || "—"}</td>
-                    <td className="px-3 py-2">
-                      <StageBadge code={task.status} stages={stagesOf(task)} />
-                    </td>
-                    <td className="px-3 py-2">
-                      <StatusBadge value={task.priority} size="xs" />
-                    </td>
-                    <td className="px-3 py-2 text-gray-700">{task.assignedTo?.name || "—"}</td>
-                    <td className="px-3 py-2 whitespace-nowrap text-gray-700">
-                      {task.dueDate ? formatUtcShortDate(task.dueDate) : "—"}
-                    </td>
-                    <td className="px-3 py-2">
-                      <button
-                        type="button"
-                        aria-label="Registrar tiempo"
-                        title="Registrar tiempo"
-                        onClick={() => openTime(task)}
-                        className="rounded-md px-1.5 py-1 text-xs whitespace-nowrap text-gray-600 hover:bg-gray-100 hover:text-gray-900"
-                      >
-                        ⏱ {(task.minutes ?? 0) > 0 ? formatMinutes(task.minutes) : "Registrar"}
-                      </button>
-                    </td>
-                    <td className="px-3 py-2">
-                      <div className="flex justify-end gap-1 whitespace-nowrap">
-                        {canManage && (
-                          <button
-                            type="button"
-                            onClick={() => openEdit(task)}
-                            className={`${rowButton} text-blue-700`}
-                          >
-                            Editar
-                          </button>
-                        )}
-                        {canManage && task.status !== CANCELLED && (
-                          <button
-                            type="button"
-                            onClick={() => void cancelTask(task)}
-                            className={`${rowButton} text-amber-700`}
-                          >
-                            Cancelar tarea
-                          </button>
-                        )}
-                        {canDelete && (
-                          <button
-                            type="button"
-                            onClick={() => void deleteTask(task)}
-                            className={`${rowButton} text-red-700`}
-                          >
-                            Eliminar
-                          </button>
-                        )}
-                      </div>
-                    </td>
-                  </tr>
-                ))
-              )}
-            </tbody>
-          </table>
-        </div>
+        <TaskList
+          tasks={tasks}
+          stagesOf={stagesOf}
+          canManage={canManage}
+          canDelete={canDelete}
+          onOpen={openDetail}
+          onTime={openTime}
+          onEdit={openEdit}
+          onCancel={(task) => void cancelTask(task)}
+          onDelete={(task) => void deleteTask(task)}
+        />
       )}
 
       <Modal
@@ -620,26 +312,13 @@ export function TasksPage() {
         )}
       </Modal>
 
-      {timeTask && <TaskTimeLog task={timeTask} onClose={closeTime} />}
-
-      {shownDetail && (
-        <TaskDetail
-          key={shownDetail.id}
-          task={shownDetail}
-          stages={stagesOf(shownDetail)}
-          canMove={canMove(shownDetail)}
-          onClose={closeDetail}
-          onEdit={
-            canManage
-              ? (task) => {
-                  closeDetail();
-                  openEdit(task);
-                }
-              : undefined
-          }
-          onChanged={replaceTask}
-        />
-      )}
+      <BoardTaskDialogs
+        board={board}
+        stagesOf={stagesOf}
+        canMove={canMove}
+        onEdit={canManage ? openEdit : undefined}
+        onTimeClosed={() => void load()}
+      />
     </section>
   );
 }

@@ -5,6 +5,9 @@ import type { TaskStage } from "./taskStages";
 // Projects, their members and their documents as the server sends them, and the small rules of
 // the project screens that need no screen.
 
+/** What a project's page says when the project, or a part of it, cannot be had. */
+export const PROJECT_LOAD_ERROR = "Error al cargar el proyecto";
+
 export const PROJECT_STATUSES = [
   { code: "ACTIVE", label: "Activo" },
   { code: "PAUSED", label: "Pausado" },

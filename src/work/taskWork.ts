@@ -10,6 +10,10 @@ import type { Task, TaskStage } from "./taskStages";
 
 export const TASK_MANAGERS = ["ADMIN", "PROJECT_MANAGER", "MANAGER"] as const;
 
+/** The line above a task board that says how its cards are used. */
+export const BOARD_HINT =
+  "Toca una tarjeta para ver el detalle y los comentarios. Arrástrala a otra etapa (en el celular, mantenla presionada) o usa «Mover».";
+
 /** The task's fields of the list, without what only the single-task answer carries. */
 export function listShape({ comments: _comments, history: _history, ...task }: Task): Task {
   return task;
@@ -49,6 +53,9 @@ export function useBoardTasks() {
     closeDetail,
   };
 }
+
+/** What `useBoardTasks` gives its screen. */
+export type BoardTasks = ReturnType<typeof useBoardTasks>;
 
 /** Managers manage every task; anyone else may move only the tasks assigned to them. */
 export function useTaskRights() {

@@ -1,7 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { FormActions, SelectField, TextAreaField, TextField } from "./FormControls";
+import { Form, FormActions, SelectField, TextAreaField, TextField } from "./FormControls";
 
 describe("form controls", () => {
   it("name their control by the label and tie a problem and a hint to it", () => {
@@ -35,5 +35,30 @@ describe("form controls", () => {
     rerender(<FormActions onCancel={onCancel} busy submitLabel="Enviar" busyLabel="Enviando…" />);
     expect(screen.getByRole("button", { name: "Enviando…" })).toBeDisabled();
     expect(screen.getByRole("button", { name: "Cancelar" })).toBeEnabled();
+  });
+
+  it("submit on Enter without leaving the page, and not while busy", async () => {
+    const onSubmit = vi.fn();
+    // Seen after the form's own handler: a submission left to the browser would load a page.
+    const kept: boolean[] = [];
+    const record = (event: Event) => kept.push(event.defaultPrevented);
+    window.addEventListener("submit", record);
+    const { rerender } = render(
+      <Form onSubmit={onSubmit}>
+        <TextField label="Nombre" />
+      </Form>,
+    );
+    await userEvent.type(screen.getByLabelText("Nombre"), "Ana{Enter}");
+    expect(onSubmit).toHaveBeenCalledOnce();
+
+    rerender(
+      <Form onSubmit={onSubmit} busy>
+        <TextField label="Nombre" />
+      </Form>,
+    );
+    await userEvent.type(screen.getByLabelText("Nombre"), "{Enter}");
+    expect(onSubmit).toHaveBeenCalledOnce();
+    window.removeEventListener("submit", record);
+    expect(kept).toEqual([true, true]);
   });
 });

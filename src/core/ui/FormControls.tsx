@@ -1,5 +1,6 @@
 import {
   useId,
+  type FormEvent,
   type InputHTMLAttributes,
   type ReactNode,
   type SelectHTMLAttributes,
@@ -10,6 +11,8 @@ import {
 // problem the same way on every screen.
 //
 // How a screen uses it:
+// - The form itself: `<Form onSubmit={() => onSave(values)} busy={loading}>`; Enter or the
+//   submit button calls `onSubmit`, never while `busy`, and the page does not reload.
 // - A field with its label: `<TextField label="Nombre *" required maxLength={200} value={…}
 //   onChange={(e) => set("name", e.target.value)} />`; likewise `SelectField` (options as
 //   children) and `TextAreaField`. Each makes its own id, so the label names the control.
@@ -18,9 +21,16 @@ import {
 //   `TextInput`, `SelectInput` or `TextArea`, which only carry the shared look.
 // - A problem with one field: pass `error="…"`; the control is marked invalid and described by
 //   the text under it. The screen's one error box (`ErrorBox`) stays for failures of the save.
-// - Two fields side by side from the phone's width up: wrap them in `FormRow`.
+// - A choice among records (a contact, a project, a person): `<RecordOptions none="Sin contacto"
+//   records={list} />` inside the select gives the empty choice and one option a record, its id
+//   as the value.
+// - Two fields side by side from the phone's width up: wrap them in `FormRow` (`columns` for
+//   another split, such as a wide title beside a narrow type: "sm:grid-cols-[1fr_14rem]").
 // - The end of the form: `<FormActions onCancel={…} busy={saving} />` gives "Cancelar" and the
-//   submit button, disabled and reading "Guardando…" while the save runs.
+//   submit button, disabled and reading "Guardando…" while the save runs. `stackOnPhone` puts the
+//   two buttons one above the other at full width on a phone, the submit on top; `start` holds a
+//   further button on the left (a reset); `onSubmit` makes the submit a plain button for a
+//   dialog that is no form.
 
 export const fieldClass =
   "mt-1 block w-full min-w-0 rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm shadow-sm focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 focus:outline-none disabled:bg-gray-50 disabled:text-gray-500";
@@ -41,6 +51,29 @@ export function FieldLabel({ htmlFor, children }: { htmlFor: string; children: R
     <label htmlFor={htmlFor} className={labelClass}>
       {children}
     </label>
+  );
+}
+
+/** A form whose submission stays on the page and is ignored while `busy`. */
+export function Form({
+  onSubmit,
+  busy = false,
+  className = "space-y-4",
+  children,
+}: {
+  onSubmit: () => void;
+  busy?: boolean;
+  className?: string;
+  children: ReactNode;
+}) {
+  function submit(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    if (!busy) onSubmit();
+  }
+  return (
+    <form onSubmit={submit} className={className}>
+      {children}
+    </form>
   );
 }
 
@@ -111,97 +144,110 @@ interface LabelledProps {
   fieldClassName?: string;
 }
 
-/** The ids and ARIA attributes that tie a control to its help line and problem text. */
-function useFieldIds(id: string | undefined, hint: ReactNode, error: string | undefined) {
+interface ControlLink {
+  id: string;
+  "aria-invalid"?: true;
+  "aria-describedby"?: string;
+}
+
+/**
+ * A label, help line and problem text around the control that `control` draws, tied to it by
+ * ids and ARIA attributes. The three labelled fields below differ only in that control.
+ */
+function LabelledControl({
+  label,
+  hint,
+  error,
+  fieldClassName,
+  id,
+  control,
+}: LabelledProps & { id?: string; control: (link: ControlLink) => ReactNode }) {
   const own = useId();
   const controlId = id ?? own;
   const hintId = hint ? `${controlId}-hint` : undefined;
   const errorId = error ? `${controlId}-error` : undefined;
   const describedBy = [hintId, errorId].filter(Boolean).join(" ") || undefined;
-  return {
-    controlId,
-    hintId,
-    errorId,
-    aria: { "aria-invalid": error ? true : undefined, "aria-describedby": describedBy },
-  };
-}
-
-export function TextField({
-  label,
-  hint,
-  error,
-  fieldClassName,
-  id,
-  ...input
-}: LabelledProps & InputHTMLAttributes<HTMLInputElement>) {
-  const ids = useFieldIds(id, hint, error);
   return (
     <Field
       label={label}
-      htmlFor={ids.controlId}
+      htmlFor={controlId}
       hint={hint}
-      hintId={ids.hintId}
+      hintId={hintId}
       error={error}
-      errorId={ids.errorId}
+      errorId={errorId}
       className={fieldClassName}
     >
-      <TextInput id={ids.controlId} {...ids.aria} {...input} />
+      {control({
+        id: controlId,
+        "aria-invalid": error ? true : undefined,
+        "aria-describedby": describedBy,
+      })}
     </Field>
   );
 }
 
-export function SelectField({
+type Labelled<A> = LabelledProps & A;
+
+/** The props of the field's box and label, apart from those of its control. */
+function splitField<A extends { id?: string }>({
   label,
   hint,
   error,
   fieldClassName,
   id,
-  ...select
-}: LabelledProps & SelectHTMLAttributes<HTMLSelectElement>) {
-  const ids = useFieldIds(id, hint, error);
-  return (
-    <Field
-      label={label}
-      htmlFor={ids.controlId}
-      hint={hint}
-      hintId={ids.hintId}
-      error={error}
-      errorId={ids.errorId}
-      className={fieldClassName}
-    >
-      <SelectInput id={ids.controlId} {...ids.aria} {...select} />
-    </Field>
-  );
+  ...control
+}: Labelled<A>) {
+  return [{ label, hint, error, fieldClassName, id }, control] as const;
 }
 
-export function TextAreaField({
-  label,
-  hint,
-  error,
-  fieldClassName,
-  id,
-  ...textarea
-}: LabelledProps & TextareaHTMLAttributes<HTMLTextAreaElement>) {
-  const ids = useFieldIds(id, hint, error);
+export function TextField(props: Labelled<InputHTMLAttributes<HTMLInputElement>>) {
+  const [field, input] = splitField(props);
+  return <LabelledControl {...field} control={(link) => <TextInput {...link} {...input} />} />;
+}
+
+export function SelectField(props: Labelled<SelectHTMLAttributes<HTMLSelectElement>>) {
+  const [field, select] = splitField(props);
+  return <LabelledControl {...field} control={(link) => <SelectInput {...link} {...select} />} />;
+}
+
+export function TextAreaField(props: Labelled<TextareaHTMLAttributes<HTMLTextAreaElement>>) {
+  const [field, textarea] = splitField(props);
+  return <LabelledControl {...field} control={(link) => <TextArea {...link} {...textarea} />} />;
+}
+
+/** The options of a choice among records: the empty one (`none`), then each record by its id. */
+export function RecordOptions({
+  none,
+  records,
+}: {
+  none?: string;
+  records: readonly { id: number | string; name: string }[];
+}) {
   return (
-    <Field
-      label={label}
-      htmlFor={ids.controlId}
-      hint={hint}
-      hintId={ids.hintId}
-      error={error}
-      errorId={ids.errorId}
-      className={fieldClassName}
-    >
-      <TextArea id={ids.controlId} {...ids.aria} {...textarea} />
-    </Field>
+    <>
+      {none !== undefined && <option value="">{none}</option>}
+      {records.map((record) => (
+        <option key={record.id} value={String(record.id)}>
+          {record.name}
+        </option>
+      ))}
+    </>
   );
 }
 
 /** One column on a phone, two side by side from the small breakpoint up. */
-export function FormRow({ children, className }: { children: ReactNode; className?: string }) {
+export function FormRow({
+  children,
+  className,
+  columns = "sm:grid-cols-2",
+}: {
+  children: ReactNode;
+  className?: string;
+  /** The columns from the small breakpoint up. */
+  columns?: string;
+}) {
   return (
-    <div className={withClass("grid grid-cols-1 gap-4 sm:grid-cols-2", className)}>{children}</div>
+    <div className={withClass(`grid grid-cols-1 gap-4 ${columns}`, className)}>{children}</div>
   );
 }
 
@@ -216,6 +262,12 @@ interface FormActionsProps {
   cancelLabel?: string;
   /** "danger" for a form whose submit destroys something. */
   tone?: "primary" | "danger";
+  /** On a phone the buttons stand one above the other at full width, the submit on top. */
+  stackOnPhone?: boolean;
+  /** A further button at the row's left end. */
+  start?: ReactNode;
+  /** The submit is a plain button that calls this, for a dialog that holds no form. */
+  onSubmit?: () => void;
 }
 
 /** The row that ends a form: cancel, then the submit button with its busy text. */
@@ -227,19 +279,34 @@ export function FormActions({
   busyLabel = "Guardando…",
   cancelLabel = "Cancelar",
   tone = "primary",
+  stackOnPhone = false,
+  start,
+  onSubmit,
 }: FormActionsProps) {
-  return (
-    <div className="flex justify-end gap-2 pt-2">
+  const row = stackOnPhone
+    ? "flex flex-col-reverse gap-2 pt-2 sm:flex-row sm:justify-end"
+    : start
+      ? "flex flex-wrap items-center justify-between gap-2 pt-2"
+      : "flex justify-end gap-2 pt-2";
+  const buttons = (
+    <>
       <button type="button" onClick={onCancel} className={secondaryButton}>
         {cancelLabel}
       </button>
       <button
-        type="submit"
+        type={onSubmit ? "button" : "submit"}
+        onClick={onSubmit}
         disabled={busy || disabled}
         className={tone === "danger" ? dangerButton : primaryButton}
       >
         {busy ? busyLabel : submitLabel}
       </button>
+    </>
+  );
+  return (
+    <div className={row}>
+      {start}
+      {start ? <div className="ml-auto flex gap-2">{buttons}</div> : buttons}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { Search } from "lucide-react";
 import { Spinner } from "./Spinner";
 
 // The pieces of a page that lists records: its heading with the count line and the main action,
@@ -22,6 +23,12 @@ import { Spinner } from "./Spinner";
 // Rows are the screen's own `<tr>`; `Cell`, `RowActions` and `RowButton` give them the shared
 // look. On a phone the table scrolls sideways inside its box; the first column can stay in view
 // with `sticky` on its head cell and `Cell`.
+//
+// Further pieces: `ToolButton` for a header action beside the main one ("CSV"); `ToggleGroup`
+// for a switch between views or kinds ("Tablero" / "Lista"); `FilterToggle` for an on/off filter
+// ("Mis tareas"); `EmptyState` for a list shown as cards or a board, which has no table row to
+// say that nothing is there. `PageHeader` takes `headingLevel={2}` on a page whose frame already
+// holds the h1.
 
 const controlClass =
   "rounded-lg border border-gray-300 bg-white px-3 py-2 text-sm shadow-sm focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 focus:outline-none";
@@ -36,15 +43,18 @@ export function PageHeader({
   title,
   count,
   actions,
+  headingLevel = 1,
 }: {
   title: ReactNode;
   count?: ReactNode;
   actions?: ReactNode;
+  headingLevel?: 1 | 2;
 }) {
+  const Heading = headingLevel === 1 ? "h1" : "h2";
   return (
     <div className="flex flex-wrap items-end justify-between gap-3">
       <div className="min-w-0">
-        <h1 className="text-2xl font-semibold text-gray-900">{title}</h1>
+        <Heading className="text-2xl font-semibold text-gray-900">{title}</Heading>
         {count !== undefined && <p className="text-sm text-gray-500">{count}</p>}
       </div>
       {actions && <div className="flex flex-wrap items-center gap-2">{actions}</div>}
@@ -74,6 +84,74 @@ export function NewButton({
   );
 }
 
+/** A header action beside the main one, drawn as a secondary button. */
+export function ToolButton({
+  onClick,
+  children,
+  title,
+  disabled,
+}: {
+  onClick: () => void;
+  children: ReactNode;
+  /** A tooltip; also the accessible name when it differs from the visible text. */
+  title?: string;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      title={title}
+      onClick={onClick}
+      disabled={disabled}
+      className="rounded-lg px-3 py-2 text-sm font-medium text-gray-700 ring-1 ring-gray-300 hover:bg-gray-50 disabled:cursor-not-allowed disabled:opacity-50"
+    >
+      {children}
+    </button>
+  );
+}
+
+/**
+ * One of a few choices, as pressed buttons in a pill. With `stackOnPhone` the choices stand one
+ * above the other at full width on a phone (for labels too long to share a line), side by side
+ * with equal widths from the small breakpoint up.
+ */
+export function ToggleGroup<T extends string>({
+  label,
+  value,
+  onChange,
+  options,
+  stackOnPhone = false,
+}: {
+  label: string;
+  value: T;
+  onChange: (value: T) => void;
+  options: readonly { value: T; label: ReactNode }[];
+  stackOnPhone?: boolean;
+}) {
+  const box = stackOnPhone
+    ? "grid w-full grid-cols-1 sm:inline-grid sm:w-auto sm:grid-flow-col sm:grid-cols-none sm:auto-cols-fr"
+    : "inline-flex";
+  return (
+    <div className={`${box} rounded-lg bg-gray-100 p-0.5`} role="group" aria-label={label}>
+      {options.map((option) => (
+        <button
+          key={option.value}
+          type="button"
+          aria-pressed={value === option.value}
+          onClick={() => onChange(option.value)}
+          className={`rounded-md px-3 py-1.5 text-sm font-medium ${
+            value === option.value
+              ? "bg-white text-gray-900 shadow-sm"
+              : "text-gray-600 hover:text-gray-900"
+          }`}
+        >
+          {option.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 /** Search and filters in one row that wraps on a phone. */
 export function FilterBar({ children }: { children: ReactNode }) {
   return <div className="flex flex-wrap items-center gap-2">{children}</div>;
@@ -84,22 +162,61 @@ export function SearchField({
   value,
   onChange,
   placeholder = "Buscar…",
+  icon = false,
 }: {
   /** The accessible name; the field shows only its placeholder. */
   label: string;
   value: string;
   onChange: (value: string) => void;
   placeholder?: string;
+  /** A magnifier at the field's start. */
+  icon?: boolean;
 }) {
-  return (
+  const input = (
     <input
       type="search"
       value={value}
       onChange={(event) => onChange(event.target.value)}
       placeholder={placeholder}
       aria-label={label}
-      className={`${controlClass} w-full min-w-0 sm:w-72`}
+      className={`${controlClass} w-full min-w-0 ${icon ? "block pl-9" : "sm:w-72"}`}
     />
+  );
+  if (!icon) return input;
+  return (
+    <div className="relative w-full min-w-0 sm:w-72">
+      <Search
+        className="pointer-events-none absolute top-1/2 left-3 h-4 w-4 -translate-y-1/2 text-gray-400"
+        aria-hidden="true"
+      />
+      {input}
+    </div>
+  );
+}
+
+/** An on/off filter, pressed while it applies. */
+export function FilterToggle({
+  pressed,
+  onChange,
+  children,
+}: {
+  pressed: boolean;
+  onChange: (pressed: boolean) => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-pressed={pressed}
+      onClick={() => onChange(!pressed)}
+      className={`rounded-lg px-3 py-2 text-sm font-medium ring-1 ${
+        pressed
+          ? "bg-blue-50 text-blue-700 ring-blue-300"
+          : "text-gray-700 ring-gray-300 hover:bg-gray-50"
+      }`}
+    >
+      {children}
+    </button>
   );
 }
 
@@ -108,18 +225,21 @@ export function FilterSelect({
   value,
   onChange,
   children,
+  className,
 }: {
   label: string;
   value: string;
   onChange: (value: string) => void;
   children: ReactNode;
+  /** Its width, where it is more than its longest choice ("w-full sm:w-80"). */
+  className?: string;
 }) {
   return (
     <select
       aria-label={label}
       value={value}
       onChange={(event) => onChange(event.target.value)}
-      className={`${controlClass} min-w-0 max-w-full`}
+      className={`${controlClass} min-w-0 max-w-full${className ? ` ${className}` : ""}`}
     >
       {children}
     </select>
@@ -213,6 +333,30 @@ export function EmptyRow({ colSpan, children }: { colSpan: number; children: Rea
   );
 }
 
+/** A list of cards or a board that has nothing to show: a box with the text, and a hint under it. */
+export function EmptyState({
+  icon,
+  children,
+  hint,
+}: {
+  /** A large symbol above the text, read by nobody. */
+  icon?: ReactNode;
+  children: ReactNode;
+  hint?: ReactNode;
+}) {
+  return (
+    <div className="rounded-xl bg-white px-4 py-10 text-center ring-1 ring-gray-200">
+      {icon && (
+        <p className="mb-2 text-4xl" aria-hidden="true">
+          {icon}
+        </p>
+      )}
+      <p className="text-sm font-medium text-gray-700">{children}</p>
+      {hint && <p className="mt-1 text-sm text-gray-500">{hint}</p>}
+    </div>
+  );
+}
+
 /** The buttons at the end of a row, kept on one line. */
 export function RowActions({ children }: { children: ReactNode }) {
   return (
@@ -231,12 +375,18 @@ export function RowButton({
 }: {
   onClick: () => void;
   children: ReactNode;
-  tone?: "primary" | "danger";
+  /** "warning" for an action that ends a record without destroying it (cancelling a task). */
+  tone?: "primary" | "danger" | "warning";
   disabled?: boolean;
   /** An accessible name that says which record, when the visible text alone does not. */
   label?: string;
 }) {
-  const colour = tone === "danger" ? "text-red-700 hover:bg-red-50" : "text-blue-700";
+  const colour =
+    tone === "danger"
+      ? "text-red-700 hover:bg-red-50"
+      : tone === "warning"
+        ? "text-amber-700 hover:bg-amber-50"
+        : "text-blue-700";
   return (
     <button
       type="button"

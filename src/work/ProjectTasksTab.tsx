@@ -1,0 +1,172 @@
+import { useEffect } from "react";
+import { errorText, tasksApi } from "../core/api";
+import { FormDialog } from "../core/ui/FormDialog";
+import { ToolButton, NewButton } from "../core/ui/ListParts";
+import { BoardTaskDialogs } from "./BoardTaskDialogs";
+import { PROJECT_LOAD_ERROR, type Project } from "./projectTypes";
+import { StageEditor } from "./StageEditor";
+import { TaskBoard } from "./TaskBoard";
+import { TaskForm } from "./TaskForm";
+import type { TaskFormValues } from "./taskFormValues";
+import { stagesFor, type Task, type TaskStage } from "./taskStages";
+import {
+  BOARD_HINT,
+  type BoardTasks,
+  useStageEditor,
+  useTaskFormState,
+  useTaskRights,
+} from "./taskWork";
+
+interface ProjectTasksTabProps {
+  /** Shown or not; the tab stays mounted either way. */
+  active: boolean;
+  /** The project's id as the address names it. */
+  id: string;
+  project: Project;
+  /** The page's tasks of the project, which its full load fills. */
+  board: BoardTasks;
+  baseStages: TaskStage[];
+  isClient: boolean;
+  /** The page's saving flag and its one error text. */
+  saving: boolean;
+  setSaving: (saving: boolean) => void;
+  error: string;
+  setError: (text: string) => void;
+  /** The project's stages after the editor saved them. */
+  onStagesSaved: (taskStages: TaskStage[] | null) => void;
+  /** The time dialog closed: the page loads everything again. */
+  onTimeClosed: () => void;
+  /** Told when a form dialog opens and closes, as the page's error box then moves into it. */
+  onDialogOpenChange: (open: boolean) => void;
+}
+
+/** A project's task board, with its task form, stage editor, time dialog and task detail. */
+export function ProjectTasksTab({
+  active,
+  id,
+  project,
+  board,
+  baseStages,
+  isClient,
+  saving,
+  setSaving,
+  error,
+  setError,
+  onStagesSaved,
+  onTimeClosed,
+  onDialogOpenChange,
+}: ProjectTasksTabProps) {
+  const { canManage, canMove } = useTaskRights();
+  const { tasks, setTasks, replaceTask, openTime, openDetail } = board;
+  const { formOpen, editing, openNew, openEdit, closeForm } = useTaskFormState();
+  const { stageEditing, openStages, saveStages, closeStages } = useStageEditor<Project>({
+    setSaving,
+    setError,
+    onSaved: (_projectId, taskStages) => onStagesSaved(taskStages),
+  });
+
+  const dialogOpen = formOpen || stageEditing !== null;
+  useEffect(() => onDialogOpenChange(dialogOpen), [dialogOpen, onDialogOpenChange]);
+
+  const stages = stagesFor(project, baseStages);
+
+  async function saveTask(values: TaskFormValues) {
+    const body = { ...values, projectId: project.id };
+    setSaving(true);
+    try {
+      if (editing) await tasksApi.update(editing.id, body);
+      else await tasksApi.create(body);
+    } catch (err) {
+      setError(errorText(err, "Error al guardar tarea"));
+      setSaving(false);
+      return;
+    }
+    // Saved: the form closes even if the list cannot be had again, so a retry cannot save twice.
+    try {
+      setTasks((await tasksApi.list<Task>({ projectId: id })).data);
+    } catch {
+      setError(PROJECT_LOAD_ERROR);
+    }
+    closeForm();
+    setSaving(false);
+  }
+
+  return (
+    <>
+      {active && (
+        <div role="tabpanel" aria-label="Tareas" className="space-y-3">
+          <div className="flex flex-wrap items-center justify-between gap-2">
+            <p className="min-w-0 flex-1 basis-64 text-sm text-gray-500">{BOARD_HINT}</p>
+            {canManage && (
+              <div className="flex flex-wrap items-center gap-2">
+                <ToolButton onClick={() => void openStages(project)}>
+                  {(project.taskStages?.length ?? 0) > 0 ? "Etapas propias" : "Etapas"} ⚙
+                </ToolButton>
+                <NewButton onClick={openNew}>+ Nueva tarea</NewButton>
+              </div>
+            )}
+          </div>
+          <div className="rounded-xl bg-white p-4 ring-1 ring-gray-200 sm:p-5">
+            <TaskBoard
+              tasks={tasks}
+              stages={stages}
+              canMove={canMove}
+              onOpen={openDetail}
+              onTime={isClient ? undefined : openTime}
+              onMoved={replaceTask}
+              onError={setError}
+            />
+          </div>
+        </div>
+      )}
+
+      <FormDialog
+        isOpen={formOpen}
+        onClose={closeForm}
+        title={editing ? "Editar tarea" : "Nueva tarea"}
+        size="md"
+        error={error}
+      >
+        <TaskForm
+          key={editing ? editing.id : "new"}
+          initial={editing}
+          users={(project.members ?? []).map((member) => ({
+            id: member.userId,
+            name: member.user.name,
+          }))}
+          projects={[project]}
+          baseStages={baseStages}
+          fixedProjectId={project.id}
+          onSave={(values) => void saveTask(values)}
+          onCancel={closeForm}
+          loading={saving}
+        />
+      </FormDialog>
+
+      <FormDialog
+        isOpen={stageEditing !== null}
+        onClose={closeStages}
+        title="Etapas de las tareas"
+        size="md"
+        error={error}
+      >
+        {stageEditing && (
+          <StageEditor
+            data={stageEditing.data}
+            onSave={(list) => void saveStages(list)}
+            onCancel={closeStages}
+            saving={saving}
+          />
+        )}
+      </FormDialog>
+
+      <BoardTaskDialogs
+        board={board}
+        stagesOf={() => stages}
+        canMove={canMove}
+        onEdit={canManage ? openEdit : undefined}
+        onTimeClosed={onTimeClosed}
+      />
+    </>
+  );
+}
