@@ -19,6 +19,7 @@ const SHARED_BOARD_PARTS = [
   "DetailRow.tsx",
   "CommentThread.tsx",
   "StageHistory.tsx",
+  "HistoryTimeline.tsx",
 ];
 const subsystemZones = SUBSYSTEMS.flatMap((name) => [
   {

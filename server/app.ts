@@ -12,7 +12,9 @@ import { adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
 import { dashboardRoutes } from "./routes/dashboard";
+import { deviceRoutes } from "./routes/devices";
 import { documentRoutes } from "./routes/documents";
+import { leadRoutes } from "./routes/leads";
 import { notificationRoutes } from "./routes/notifications";
 import { projectRoutes } from "./routes/projects";
 import { publicRoutes } from "./routes/public";
@@ -63,6 +65,7 @@ const API_ROUTES = [
   publicRoutes,
   authRoutes,
   accountRoutes,
+  deviceRoutes,
   workflowRoutes,
   taskRoutes,
   projectRoutes,
@@ -77,6 +80,7 @@ const API_ROUTES = [
   contactRoutes,
   roleRoutes,
   settingsRoutes,
+  leadRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

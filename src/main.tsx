@@ -4,7 +4,7 @@ import { BrowserRouter } from "react-router";
 import { SessionProvider } from "./core/session/SessionProvider";
 import { AppRoutes } from "./core/routes/AppRoutes";
 import { UpdateNotice } from "./core/UpdateNotice";
-import { LockScreen } from "./security/LockScreen";
+import { PhoneLock } from "./core/PhoneLock";
 import "./index.css";
 
 createRoot(document.getElementById("root")!).render(
@@ -13,7 +13,7 @@ createRoot(document.getElementById("root")!).render(
       <SessionProvider>
         <AppRoutes />
         <UpdateNotice />
-        <LockScreen />
+        <PhoneLock />
       </SessionProvider>
     </BrowserRouter>
   </StrictMode>,

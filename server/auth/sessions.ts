@@ -204,3 +204,16 @@ export async function signInWorkspace(db: Db, userId: number): Promise<number | 
   );
   return rows[0]?.org_id ?? null;
 }
+
+/**
+ * The session a sign-in opens, whatever proved who the person is (password or device): the
+ * workspace of `signInWorkspace`, so a suspended workspace is never entered this way.
+ */
+export async function openSignInSession(
+  db: Db,
+  settings: Settings,
+  userId: number,
+): Promise<SessionAnswer> {
+  const orgId = await signInWorkspace(db, userId);
+  return startSession(db, settings, { userId, orgId });
+}

@@ -1,4 +1,6 @@
+import type { FastifyReply } from "fastify";
 import type { Db } from "../db/database";
+import { ApiError } from "../http/errors";
 
 // Counts of failed attempts live in the database, so every instance behind a load balancer sees
 // the same numbers and a restart does not reset them.
@@ -13,6 +15,18 @@ export interface ThrottleRule {
 
 export const LOGIN_THROTTLE: ThrottleRule = {
   kind: "login",
+  windowMinutes: 15,
+  perEmail: 5,
+  perIp: 20,
+};
+
+/**
+ * Fingerprint sign-in with a device credential. The `email` slot of the counts holds the device's
+ * id: a phone that holds the right token never fails, so a few failures for one id mean someone
+ * is guessing its token.
+ */
+export const DEVICE_THROTTLE: ThrottleRule = {
+  kind: "device",
   windowMinutes: 15,
   perEmail: 5,
   perIp: 20,
@@ -57,4 +71,17 @@ export async function recordFailure(
 
 export async function clearFailures(db: Db, rule: ThrottleRule, email: string): Promise<void> {
   await db.query("DELETE FROM login_attempts WHERE kind = $1 AND email = $2", [rule.kind, email]);
+}
+
+/** Refuses with 429 (and when to come back) while `key` or `ip` has used up its attempts. */
+export async function refuseWhenThrottled(
+  db: Db,
+  rule: ThrottleRule,
+  key: string,
+  ip: string,
+  reply: FastifyReply,
+): Promise<void> {
+  if (!(await isThrottled(db, rule, key, ip))) return;
+  reply.header("Retry-After", String(rule.windowMinutes * 60));
+  throw new ApiError(429, THROTTLED_MESSAGE, "RATE_LIMITED");
 }

@@ -2,6 +2,7 @@ import type { RoleCode } from "../../src/core/permissions";
 import { hashPassword } from "../auth/passwords";
 import { addMembership, insertOrg, insertUser, setLastWorkspace } from "./accounts";
 import type { Db } from "./database";
+import { seedDemoLeads } from "./demoLeads";
 import { seedDemoNotifications } from "./demoNotifications";
 import { seedDemoProjects } from "./demoProjects";
 import { seedDemoTime } from "./demoTime";
@@ -37,6 +38,7 @@ export const DEMO_STEPS: DemoStep[] = [
   seedDemoNotifications,
   seedDemoTime,
   seedDemoProjects,
+  seedDemoLeads,
 ];
 
 /** Hashed before the seed's transaction opens, so the single connection is not held meanwhile. */

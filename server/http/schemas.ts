@@ -92,3 +92,43 @@ export function decimalOrNull(value: unknown, field: string): string | null {
   if (!/^-?\d+(\.\d+)?$/.test(text)) throw badRequest(`El campo "${field}" debe ser un número.`);
   return text;
 }
+
+const PESOS_WHOLE_DIGITS = 12; // numeric(14, 2)
+
+/** An amount in pesos as exact text: not negative, at most two decimals, and one that fits. */
+export function pesosOrNull(value: unknown, field: string): string | null {
+  const text = decimalOrNull(value, field);
+  if (text === null) return null;
+  if (text.startsWith("-")) throw badRequest(`El campo "${field}" no puede ser negativo.`);
+  const parts = /^(\d+)(?:\.(\d+))?$/.exec(text);
+  if (!parts) throw badRequest(`El campo "${field}" debe ser un número.`);
+  if (parts[1].replace(/^0+(?=\d)/, "").length > PESOS_WHOLE_DIGITS) {
+    throw badRequest(
+      `El campo "${field}" admite como máximo ${PESOS_WHOLE_DIGITS} cifras enteras.`,
+    );
+  }
+  if ((parts[2] ?? "").replace(/0+$/, "").length > 2) {
+    throw badRequest(`El campo "${field}" admite como máximo dos decimales.`);
+  }
+  return text;
+}
+
+/** The longest comment kept, counted after trimming. */
+export const COMMENT_MAX = 5000;
+
+/** The body of a route that adds a comment. */
+export const commentBodySchema = {
+  type: "object",
+  required: ["content"],
+  // Measured again after trimming by `commentContent`; this only keeps absurd bodies out.
+  properties: { content: requiredTextSchema(COMMENT_MAX * 2) },
+} as const;
+
+/** A comment's text as kept: trimmed, and refused when still too long. */
+export function commentContent(content: string): string {
+  const trimmed = content.trim();
+  if (trimmed.length > COMMENT_MAX) {
+    throw badRequest(`El campo "content" admite como máximo ${COMMENT_MAX} caracteres.`);
+  }
+  return trimmed;
+}

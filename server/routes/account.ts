@@ -1,13 +1,13 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { endAccountAccess } from "../auth/accountAccess";
 import { consumeUserToken, issueUserToken, sendPasswordReset } from "../auth/invitations";
 import { checkPasswordLength, hashPassword, MIN_SIGNUP_PASSWORD_LENGTH } from "../auth/passwords";
 import { startSession } from "../auth/sessions";
-import { isThrottled, recordFailure, THROTTLED_MESSAGE, type ThrottleRule } from "../auth/throttle";
+import { recordFailure, refuseWhenThrottled, type ThrottleRule } from "../auth/throttle";
 import { insertUser, normalizeEmail, setLastWorkspace } from "../db/accounts";
 import { createWorkspace } from "../db/workspaces";
 import "../http/context";
-import { ApiError, badRequest, conflict, forbidden } from "../http/errors";
+import { badRequest, conflict, forbidden } from "../http/errors";
 import { emailSchema, requiredTextSchema } from "../http/schemas";
 
 // What a person does without a session: asking for a reset link, choosing a password from a reset
@@ -35,11 +35,6 @@ export const RESET_THROTTLE: ThrottleRule = {
 };
 
 const NO_ADDRESS = "";
-
-function refuseThrottled(reply: FastifyReply, rule: ThrottleRule): never {
-  reply.header("Retry-After", String(rule.windowMinutes * 60));
-  throw new ApiError(429, THROTTLED_MESSAGE, "RATE_LIMITED");
-}
 
 const passwordSchema = { type: "string", minLength: 1, maxLength: 1024 } as const;
 
@@ -73,9 +68,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      if (await isThrottled(db, FORGOT_THROTTLE, email, request.ip)) {
-        refuseThrottled(reply, FORGOT_THROTTLE);
-      }
+      await refuseWhenThrottled(db, FORGOT_THROTTLE, email, request.ip, reply);
       await recordFailure(db, FORGOT_THROTTLE, email, request.ip);
       const delivery = mailResetLink(email)
         .catch((error: unknown) => request.log.error({ err: error }, "reset link not sent"))
@@ -98,9 +91,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { token, password } = request.body;
-      if (await isThrottled(db, RESET_THROTTLE, NO_ADDRESS, request.ip)) {
-        refuseThrottled(reply, RESET_THROTTLE);
-      }
+      await refuseWhenThrottled(db, RESET_THROTTLE, NO_ADDRESS, request.ip, reply);
       const tooShort = checkPasswordLength(password);
       if (tooShort) throw badRequest(tooShort);
       const passwordHash = await hashPassword(password);

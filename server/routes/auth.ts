@@ -2,18 +2,17 @@ import type { FastifyInstance } from "fastify";
 import { mainRole, type RoleCode } from "../../src/core/permissions";
 import { authenticate } from "../auth/guards";
 import { burnVerification, hashPassword, needsRehash, verifyPassword } from "../auth/passwords";
-import { sessionUser, signInWorkspace, startSession, SUSPENDED_MESSAGE } from "../auth/sessions";
+import { openSignInSession, sessionUser, startSession, SUSPENDED_MESSAGE } from "../auth/sessions";
 import {
   clearFailures,
-  isThrottled,
   LOGIN_THROTTLE,
   recordFailure,
-  THROTTLED_MESSAGE,
+  refuseWhenThrottled,
 } from "../auth/throttle";
 import { normalizeEmail } from "../db/accounts";
 import { createWorkspace } from "../db/workspaces";
 import "../http/context";
-import { ApiError, badRequest, forbidden } from "../http/errors";
+import { badRequest, forbidden } from "../http/errors";
 import { idSchema, requiredTextSchema } from "../http/schemas";
 import type { Settings } from "../settings";
 
@@ -66,10 +65,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const { password } = request.body;
       const ip = request.ip;
 
-      if (await isThrottled(db, LOGIN_THROTTLE, email, ip)) {
-        reply.header("Retry-After", String(LOGIN_THROTTLE.windowMinutes * 60));
-        throw new ApiError(429, THROTTLED_MESSAGE, "RATE_LIMITED");
-      }
+      await refuseWhenThrottled(db, LOGIN_THROTTLE, email, ip, reply);
 
       const { rows } = await db.query<{ id: number; password_hash: string | null }>(
         "SELECT id, password_hash FROM users WHERE email = $1",
@@ -96,8 +92,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           await hashPassword(password),
         ]);
       }
-      const orgId = await signInWorkspace(db, user.id);
-      return { data: await startSession(db, settings, { userId: user.id, orgId }) };
+      return { data: await openSignInSession(db, settings, user.id) };
     },
   );
 

@@ -2,12 +2,12 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { grantsPermission, holdsRole } from "../../src/core/permissions";
 import type { Actor } from "../auth/sessions";
 import { authenticate, orgIdOf } from "../auth/guards";
-import { logActivity } from "../db/activity";
 import type { Db } from "../db/database";
 import { spanishOrder } from "../db/names";
 import { likePattern } from "../db/tasks";
 import { badRequest, forbidden, notFound } from "../http/errors";
 import "../http/context";
+import { logRequestActivity } from "./activityLog";
 import {
   idParamsSchema,
   optionalTextSchema,
@@ -106,16 +106,6 @@ async function contactOrNotFound(db: Db, orgId: number, id: number): Promise<Con
 export async function contactRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  function logContact(tx: Db, request: FastifyRequest, action: string, name: string) {
-    return logActivity(tx, {
-      orgId: orgIdOf(request),
-      userId: request.actor.userId,
-      action,
-      entity: "contact",
-      entityName: name,
-    });
-  }
-
   app.get<{ Querystring: ContactQuery }>(
     "/contacts",
     {
@@ -190,7 +180,7 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
             textOrNull(body.notes),
           ],
         );
-        await logContact(tx, request, "created", name);
+        await logRequestActivity(tx, request, "contact", "created", name);
         return rows[0].id;
       });
       reply.code(201);
@@ -237,7 +227,7 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
           ],
         );
         if (!rows[0]) throw notFound(CONTACT_NOT_FOUND);
-        await logContact(tx, request, "updated", rows[0].name);
+        await logRequestActivity(tx, request, "contact", "updated", rows[0].name);
       });
       return { data: await contactOrNotFound(db, orgId, id) };
     },
@@ -259,7 +249,7 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
           [id, orgId],
         );
         if (!rows[0]) throw notFound(CONTACT_NOT_FOUND);
-        await logContact(tx, request, "deleted", rows[0].name);
+        await logRequestActivity(tx, request, "contact", "deleted", rows[0].name);
       });
       return { data: { id } };
     },

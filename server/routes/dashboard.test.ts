@@ -89,6 +89,15 @@ beforeAll(async () => {
     task[key] = rows[0].id;
   }
 
+  // Leads: the demo workspaces hold others, which must not count here.
+  for (const stage of ["NEW", "NEW", "NEGOTIATION", "WON", "LOST"]) {
+    await t.db.query("INSERT INTO leads (org_id, title, stage) VALUES ($1, $2, $3)", [
+      orgId,
+      `Lead ${stage}`,
+      stage,
+    ]);
+  }
+
   // Twelve activity entries a minute apart, the newest by someone since deleted.
   const gone = await createMember(t.db, "se-fue@figuras.mx", [{ orgId, roles: ["MANAGER"] }]);
   for (let i = 1; i <= 12; i++) {
@@ -113,7 +122,8 @@ describe("the dashboard", () => {
       // Not cancelled and not in the last stage of the task's own list.
       openTasks: 5,
       openTickets: 0,
-      activeLeads: 0,
+      // Won and lost are closed.
+      activeLeads: 3,
     });
     // Keys in this order: base stages (with zeros), own stages, unknown codes, "Cancelado".
     expect(Object.entries(data.tasksByStatus)).toEqual([
@@ -128,7 +138,16 @@ describe("the dashboard", () => {
       ["Cancelado", 1],
     ]);
     expect(data.ticketsByStatus).toEqual({ OPEN: 0, IN_PROGRESS: 0, RESOLVED: 0, CLOSED: 0 });
-    expect(data.leadsByStage).toEqual({});
+    // Every stage in board order, also those without leads.
+    expect(Object.entries(data.leadsByStage)).toEqual([
+      ["NEW", 2],
+      ["CONTACTED", 0],
+      ["QUALIFIED", 0],
+      ["PROPOSAL", 0],
+      ["NEGOTIATION", 1],
+      ["WON", 1],
+      ["LOST", 1],
+    ]);
     expect(data.recentTickets).toEqual([]);
 
     expect(data.recentTasks.map((t: { title: string }) => t.title)).toEqual([

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { STAFF_ROLES } from "../../src/core/permissions";
+import { CLOSED_LEAD_STAGES, LEAD_STAGE_CODES } from "../../src/crm/leadStages";
 import { authenticate, orgIdOf, requireRoles } from "../auth/guards";
 import type { Db } from "../db/database";
 import {
@@ -14,8 +15,8 @@ import { listStatuses } from "../db/workflowStatuses";
 import "../http/context";
 
 // The summary of the dashboard, computed for the token's workspace at the moment it is asked for.
-// Tickets and leads have no tables yet: their figures are the zeros below until they arrive, and
-// each lands in the one function that names it.
+// Tickets have no table yet: their figures are the zeros below until they arrive, and each lands in
+// the one function that names it.
 
 const RECENT_TASKS = 5;
 const OVERDUE_TASKS = 10;
@@ -54,8 +55,13 @@ async function openTickets(): Promise<number> {
   return 0;
 }
 
-async function activeLeads(): Promise<number> {
-  return 0;
+/** Leads still in play: every stage but won and lost. */
+async function activeLeads(db: Db, orgId: number): Promise<number> {
+  const { rows } = await db.query<{ n: number }>(
+    "SELECT count(*) AS n FROM leads WHERE org_id = $1 AND stage <> ALL($2::text[])",
+    [orgId, CLOSED_LEAD_STAGES],
+  );
+  return Number(rows[0].n);
 }
 
 async function ticketsByStatus(db: Db, orgId: number): Promise<Record<string, number>> {
@@ -64,8 +70,14 @@ async function ticketsByStatus(db: Db, orgId: number): Promise<Record<string, nu
   return Object.fromEntries(statuses.map((status) => [status.code, 0]));
 }
 
-async function leadsByStage(): Promise<Record<string, number>> {
-  return {};
+/** Every stage of the pipeline in board order, also those without leads. */
+async function leadsByStage(db: Db, orgId: number): Promise<Record<string, number>> {
+  const { rows } = await db.query<{ stage: string; n: number }>(
+    "SELECT stage, count(*) AS n FROM leads WHERE org_id = $1 GROUP BY stage",
+    [orgId],
+  );
+  const counts = new Map(rows.map((row) => [row.stage, Number(row.n)]));
+  return Object.fromEntries(LEAD_STAGE_CODES.map((stage) => [stage, counts.get(stage) ?? 0]));
 }
 
 async function recentTickets(): Promise<unknown[]> {
@@ -247,10 +259,10 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
         totalProjects(db, orgId),
         openTasks(db, orgId),
         openTickets(),
-        activeLeads(),
+        activeLeads(db, orgId),
         tasksByStatus(db, orgId),
         ticketsByStatus(db, orgId),
-        leadsByStage(),
+        leadsByStage(db, orgId),
         recentTasks(db, orgId),
         recentTickets(),
         overdueTasks(db, orgId, today),

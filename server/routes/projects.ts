@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { holdsRole } from "../../src/core/permissions";
 import { authenticate, orgIdOf } from "../auth/guards";
 import type { Actor } from "../auth/sessions";
-import { logActivity } from "../db/activity";
 import type { Db } from "../db/database";
 import {
   findProject,
@@ -16,9 +15,9 @@ import {
 } from "../db/projects";
 import { badRequest, conflict, forbidden, notFound } from "../http/errors";
 import "../http/context";
+import { logRequestActivity } from "./activityLog";
 import {
   dayOrNull,
-  decimalOrNull,
   idOrNull,
   idParamsSchema,
   idSchema,
@@ -26,6 +25,7 @@ import {
   optionalDecimalSchema,
   optionalIdSchema,
   optionalTextSchema,
+  pesosOrNull,
   requiredTextSchema,
   textOrNull,
 } from "../http/schemas";
@@ -36,8 +36,6 @@ import { mapAllows, projectScope, TASK_MANAGERS } from "./taskRights";
 
 export const PROJECT_NOT_FOUND = "No encontramos ese proyecto.";
 const ALREADY_MEMBER = "Ese usuario ya es miembro del proyecto";
-
-const BUDGET_WHOLE_DIGITS = 12; // numeric(14, 2)
 
 export const PROJECT_RIGHTS = {
   view: (actor: Actor) => mapAllows(actor, "projects.view"),
@@ -107,29 +105,14 @@ interface IdParams {
   id: number;
 }
 
-/** An amount in pesos as exact text: not negative, at most two decimals, and one that fits. */
-function budgetOrNull(value: unknown): string | null {
-  const text = decimalOrNull(value, "budget");
-  if (text === null) return null;
-  if (text.startsWith("-")) throw badRequest('El campo "budget" no puede ser negativo.');
-  const parts = /^(\d+)(?:\.(\d+))?$/.exec(text);
-  if (!parts) throw badRequest('El campo "budget" debe ser un número.');
-  if (parts[1].replace(/^0+(?=\d)/, "").length > BUDGET_WHOLE_DIGITS) {
-    throw badRequest(`El campo "budget" admite como máximo ${BUDGET_WHOLE_DIGITS} cifras enteras.`);
-  }
-  if ((parts[2] ?? "").replace(/0+$/, "").length > 2) {
-    throw badRequest('El campo "budget" admite como máximo dos decimales.');
-  }
-  return text;
-}
-
 function checkDates(start: string | null, end: string | null): void {
   if (start !== null && end !== null && end < start) {
     throw badRequest("La fecha de fin no puede ser anterior a la fecha de inicio.");
   }
 }
 
-async function checkContact(tx: Db, orgId: number, contactId: number | null): Promise<void> {
+/** Refuses a contact that is not of the workspace; none is always fine. */
+export async function checkContact(tx: Db, orgId: number, contactId: number | null): Promise<void> {
   if (contactId === null) return;
   const { rows } = await tx.query("SELECT 1 FROM contacts WHERE id = $1 AND org_id = $2", [
     contactId,
@@ -178,7 +161,7 @@ function mergedProject(current: StoredProject, body: ProjectBody): StoredProject
     status: has("status") ? body.status || "ACTIVE" : current.status,
     start_date: has("startDate") ? dayOrNull(body.startDate, "startDate") : current.start_date,
     end_date: has("endDate") ? dayOrNull(body.endDate, "endDate") : current.end_date,
-    budget: has("budget") ? budgetOrNull(body.budget) : current.budget,
+    budget: has("budget") ? pesosOrNull(body.budget, "budget") : current.budget,
     repo_url: has("repoUrl") ? textOrNull(body.repoUrl) : current.repo_url,
     access_url: has("accessUrl") ? textOrNull(body.accessUrl) : current.access_url,
     contact_id: has("contactId") ? idOrNull(body.contactId) : current.contact_id,
@@ -207,16 +190,6 @@ async function projectOrNotFound(db: Db, scope: ProjectScope, id: number) {
 
 export async function projectRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-
-  function logProject(tx: Db, request: FastifyRequest, action: string, name: string) {
-    return logActivity(tx, {
-      orgId: orgIdOf(request),
-      userId: request.actor.userId,
-      action,
-      entity: "project",
-      entityName: name,
-    });
-  }
 
   app.get(
     "/projects",
@@ -253,7 +226,7 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
            RETURNING id`,
           [orgId, ...columnValues(values)],
         );
-        await logProject(tx, request, "created", values.name);
+        await logRequestActivity(tx, request, "project", "created", values.name);
         return rows[0].id;
       });
       reply.code(201);
@@ -286,7 +259,7 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
             WHERE id = $1`,
           [id, ...columnValues(values)],
         );
-        await logProject(tx, request, "updated", values.name);
+        await logRequestActivity(tx, request, "project", "updated", values.name);
       });
       return { data: await projectOrNotFound(db, projectScope(request), id) };
     },
@@ -306,7 +279,7 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
       await db.transaction(async (tx) => {
         const current = await lockProject(tx, orgId, id);
         await tx.query("DELETE FROM projects WHERE id = $1", [id]);
-        await logProject(tx, request, "deleted", current.name);
+        await logRequestActivity(tx, request, "project", "deleted", current.name);
       });
       return { data: { id } };
     },
@@ -353,7 +326,7 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
           [id, userId],
         );
         if (!rows[0]) throw conflict(ALREADY_MEMBER);
-        await logProject(tx, request, "updated", project.name);
+        await logRequestActivity(tx, request, "project", "updated", project.name);
         return rows[0].id;
       });
       reply.code(201);
@@ -384,7 +357,7 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
           [id, userId],
         );
         if (rows.length === 0) throw notFound("Esa persona no es miembro del proyecto.");
-        await logProject(tx, request, "updated", project.name);
+        await logRequestActivity(tx, request, "project", "updated", project.name);
       });
       return { data: { id, userId } };
     },

@@ -1,13 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isClientUser } from "../../src/core/permissions";
+import { LEAD_SOURCE_LABELS, leadStageLabel } from "../../src/crm/leadStages";
 import { authenticate, orgIdOf } from "../auth/guards";
 import { sendCsv, type CsvCell } from "../csv";
+import { listLeads } from "../db/leads";
 import { listProjects, type ProjectRecord } from "../db/projects";
 import { listTasks } from "../db/tasks";
 import { baseStages, CANCELLED_NAME, CANCELLED_STATUS, stagesFor } from "../db/taskStages";
 import { forbidden } from "../http/errors";
 import "../http/context";
 import { calendarDay } from "./dashboard";
+import { requireLeadRight } from "./leads";
 import { mapAllows, projectScope, requireTaskRight, taskScope } from "./taskRights";
 import { taskListQuerySchema, type TaskListQuery } from "./tasks";
 
@@ -94,6 +97,42 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
         ]),
       ];
       return sendCsv(reply, "tareas.csv", rows);
+    },
+  );
+
+  // Every lead of the workspace, as the pipeline shows them; the notes go whole, line breaks kept.
+  app.get(
+    "/reports/leads",
+    { onRequest: [authenticate, requireLeadRight("leads.view")] },
+    async (request, reply) => {
+      const leads = await listLeads(db, orgIdOf(request));
+      const rows: CsvCell[][] = [
+        [
+          "Título",
+          "Etapa",
+          "Valor",
+          "Contacto",
+          "Correo",
+          "Teléfono",
+          "Responsables",
+          "Origen",
+          "Alta",
+          "Notas",
+        ],
+        ...leads.map((lead) => [
+          lead.title,
+          leadStageLabel(lead.stage),
+          lead.value ?? "",
+          lead.contact?.name ?? "",
+          lead.contact?.email ?? "",
+          lead.contact?.phone ?? "",
+          lead.assignees.map((assignee) => assignee.name).join(", "),
+          LEAD_SOURCE_LABELS[lead.source] ?? "Manual",
+          dayIn(settings.appTimeZone, lead.createdAt),
+          lead.notes ?? "",
+        ]),
+      ];
+      return sendCsv(reply, "leads.csv", rows);
     },
   );
 

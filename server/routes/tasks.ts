@@ -21,6 +21,9 @@ import { CANCELLED_STATUS, stagesOf, type TaskStage } from "../db/taskStages";
 import { badRequest, conflict, forbidden, notFound } from "../http/errors";
 import "../http/context";
 import {
+  COMMENT_MAX,
+  commentBodySchema,
+  commentContent,
   dayOrNull,
   idOrNull,
   idParamsSchema,
@@ -33,7 +36,6 @@ import {
 import { mayMove, requireTaskRight, taskScope } from "./taskRights";
 
 const TASK_NOT_FOUND = "No encontramos esa tarea.";
-const COMMENT_MAX = 5000;
 // How much of a comment the assignee's notification repeats.
 const COMMENT_PREVIEW = 140;
 
@@ -397,21 +399,13 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
       onRequest: [authenticate, requireTaskRight("view")],
       schema: {
         params: idParamsSchema,
-        body: {
-          type: "object",
-          required: ["content"],
-          // Measured again after trimming below; this only keeps absurd bodies out.
-          properties: { content: requiredTextSchema(COMMENT_MAX * 2) },
-        },
+        body: commentBodySchema,
       },
     },
     async (request, reply) => {
       const { actor } = request;
       const orgId = orgIdOf(request);
-      const content = request.body.content.trim();
-      if (content.length > COMMENT_MAX) {
-        throw badRequest(`El campo "content" admite como máximo ${COMMENT_MAX} caracteres.`);
-      }
+      const content = commentContent(request.body.content);
       const comment = await db.transaction(async (tx) => {
         const task = await lockTask(tx, taskScope(request), request.params.id);
         const saved = await insertComment(tx, task.id, actor.userId, content);

@@ -1,9 +1,11 @@
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import { Link, useNavigate } from "react-router";
 // Not the api index: it would pull the whole catalogue into the first visit's bundle.
 import { publicApi } from "../core/api/authEndpoints";
 import { errorText } from "../core/api/errors";
 import type { PublicConfig } from "../core/api";
+import { FingerprintSignInSlot } from "../core/FingerprintSignInSlot";
+import { signInTarget } from "../core/navigation";
 import { useSession } from "../core/session/useSession";
 import { ErrorBox } from "../core/ui/ErrorBox";
 
@@ -26,11 +28,13 @@ export function LoginPage() {
       .config()
       .then((answer) => alive && setConfig(answer.data))
       .catch(() => undefined);
-    emailRef.current?.focus();
     return () => {
       alive = false;
     };
   }, []);
+
+  // Only without a fingerprint sign-in on offer: it would otherwise open the keyboard under it.
+  const focusEmail = useCallback(() => emailRef.current?.focus(), []);
 
   async function onSubmit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
@@ -38,7 +42,7 @@ export function LoginPage() {
     setBusy(true);
     try {
       const user = await login(email, password);
-      navigate(user.orgId ? "/dashboard" : "/admin", { replace: true });
+      navigate(signInTarget(user), { replace: true });
     } catch (err) {
       setError(errorText(err, "Error al iniciar sesión"));
     } finally {
@@ -53,53 +57,56 @@ export function LoginPage() {
       <p className="mt-1 text-sm text-blue-200">Gestión empresarial inteligente</p>
 
       <div className="mt-8 w-full max-w-sm rounded-2xl bg-white shadow-xl">
-        <form onSubmit={onSubmit} className="space-y-4 p-6">
+        <div className="space-y-4 p-6">
           <h2 className="text-lg font-semibold text-gray-900">Iniciar sesión</h2>
-          <ErrorBox text={error} />
-          <label className="block text-sm font-medium text-gray-700">
-            Correo electrónico
-            <input
-              ref={emailRef}
-              type="email"
-              required
-              autoComplete="email"
-              spellCheck={false}
-              placeholder="tu.nombre@empresa.com.mx"
-              value={email}
-              onChange={(event) => setEmail(event.target.value)}
-              className={inputClass}
-            />
-          </label>
-          <label className="block text-sm font-medium text-gray-700">
-            Contraseña
-            <input
-              type="password"
-              required
-              autoComplete="current-password"
-              placeholder="••••••••"
-              value={password}
-              onChange={(event) => setPassword(event.target.value)}
-              className={inputClass}
-            />
-          </label>
-          <button
-            type="submit"
-            disabled={busy}
-            className="flex w-full items-center justify-center gap-2 rounded-lg bg-blue-600 px-4 py-2.5 text-sm font-semibold text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:opacity-60"
-          >
-            {busy ? (
-              <>
-                <span
-                  className="h-4 w-4 animate-spin rounded-full border-2 border-white/40 border-t-white"
-                  aria-hidden="true"
-                />
-                Iniciando sesión…
-              </>
-            ) : (
-              "Ingresar"
-            )}
-          </button>
-        </form>
+          <FingerprintSignInSlot setError={setError} onAbsent={focusEmail} />
+          <form onSubmit={onSubmit} className="space-y-4">
+            <ErrorBox text={error} />
+            <label className="block text-sm font-medium text-gray-700">
+              Correo electrónico
+              <input
+                ref={emailRef}
+                type="email"
+                required
+                autoComplete="email"
+                spellCheck={false}
+                placeholder="tu.nombre@empresa.com.mx"
+                value={email}
+                onChange={(event) => setEmail(event.target.value)}
+                className={inputClass}
+              />
+            </label>
+            <label className="block text-sm font-medium text-gray-700">
+              Contraseña
+              <input
+                type="password"
+                required
+                autoComplete="current-password"
+                placeholder="••••••••"
+                value={password}
+                onChange={(event) => setPassword(event.target.value)}
+                className={inputClass}
+              />
+            </label>
+            <button
+              type="submit"
+              disabled={busy}
+              className="flex w-full items-center justify-center gap-2 rounded-lg bg-blue-600 px-4 py-2.5 text-sm font-semibold text-white hover:bg-blue-700 disabled:cursor-not-allowed disabled:opacity-60"
+            >
+              {busy ? (
+                <>
+                  <span
+                    className="h-4 w-4 animate-spin rounded-full border-2 border-white/40 border-t-white"
+                    aria-hidden="true"
+                  />
+                  Iniciando sesión…
+                </>
+              ) : (
+                "Ingresar"
+              )}
+            </button>
+          </form>
+        </div>
         <div className="space-y-2 border-t border-gray-100 px-6 py-4 text-center text-sm">
           <p>
             <Link to="/forgot-password" className="font-medium text-blue-600 hover:text-blue-800">

@@ -115,6 +115,11 @@ export function formatDate(value: Timestamp): string {
   );
 }
 
+/** Day and short month in the device's time zone: "5 jun". */
+export function formatDay(value: Timestamp): string {
+  return formatDateWith(() => dateFormat("day", { day: "numeric", month: "short" }), value);
+}
+
 /** The locale's numeric day/month/year. */
 export function formatShortDate(value: Timestamp): string {
   return formatDateWith(() => dateFormat("short-date", {}), value);

@@ -21,3 +21,8 @@ export function appPath(target: string, origin: string = window.location.origin)
 export function loadAppAt(path: string): void {
   window.location.assign(appPath(path));
 }
+
+/** Where a sign-in leads: the dashboard inside a workspace, the workspace panel without one. */
+export function signInTarget(user: { orgId?: number | null }): string {
+  return user.orgId ? "/dashboard" : "/admin";
+}

@@ -1,5 +1,292 @@
-import { ScreenPlaceholder } from "../core/ScreenPlaceholder";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useLocation, useNavigate } from "react-router";
+import { contactsApi, errorText, leadsApi, reportsApi, usersApi } from "../core/api";
+import { downloadFile } from "../core/formats";
+import { isClientUser, type RoleHolder } from "../core/permissions";
+import { useSession } from "../core/session/useSession";
+import { useLatestRequest } from "../core/useLatestRequest";
+import { ErrorBox } from "../core/ui/ErrorBox";
+import { secondaryButton } from "../core/ui/FormControls";
+import { FormDialog } from "../core/ui/FormDialog";
+import { ListPage, LoadingState, NewButton, PageHeader } from "../core/ui/ListParts";
+import { KanbanBoard } from "../work/KanbanBoard";
+import { StatusBadge } from "../work/StatusBadge";
+import { LeadCard } from "./LeadCard";
+import { LeadDetail } from "./LeadDetail";
+import { LeadForm, type Choice } from "./LeadForm";
+import type { LeadFormValues } from "./leadFormValues";
+import { LeadMoveDialog, type LeadMove } from "./LeadMoveDialog";
+import { LEAD_STAGES, NEXT_LEAD_STAGE, type Lead } from "./leadStages";
+
+interface PendingMove {
+  lead: Lead;
+  /** The column dropped on, or the stage a button proposes; none for an end stage. */
+  stage: string | null;
+}
+
+const COLUMNS = LEAD_STAGES.map(({ key }) => ({
+  key,
+  header: <StatusBadge value={key} size="xs" />,
+}));
+
+const leadKey = (lead: Lead) => lead.id;
+const leadColumn = (lead: Lead) => lead.stage;
 
 export function LeadsPage() {
-  return <ScreenPlaceholder title="Leads" />;
+  const { hasRole } = useSession();
+  const canDelete = hasRole("ADMIN");
+  const location = useLocation();
+  const navigate = useNavigate();
+
+  const [leads, setLeads] = useState<Lead[]>([]);
+  const [contacts, setContacts] = useState<Choice[]>([]);
+  const [users, setUsers] = useState<Choice[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const [error, setError] = useState("");
+  const [formOpen, setFormOpen] = useState(false);
+  const [editing, setEditing] = useState<Lead | null>(null);
+  const [detail, setDetail] = useState<Lead | null>(null);
+  const [pendingMove, setPendingMove] = useState<PendingMove | null>(null);
+  // Counts the openings of the form, so a history fetched for an earlier one is dropped.
+  const editSerial = useRef(0);
+  const beginLoad = useLatestRequest();
+
+  // "/leads?lead=7" opens lead 7 once a loaded list holds it, and the address loses its query.
+  // Read through a ref, so that loading does not start again when the address changes.
+  const where = useRef({ location, navigate });
+  useEffect(() => {
+    where.current = { location, navigate };
+  }, [location, navigate]);
+  const openLinked = useCallback((list: Lead[]) => {
+    const {
+      location: { pathname, search },
+      navigate: go,
+    } = where.current;
+    const id = Number(new URLSearchParams(search).get("lead") ?? "");
+    const linked = id ? list.find((lead) => lead.id === id) : undefined;
+    if (!linked) return;
+    setDetail(linked);
+    go(pathname, { replace: true });
+  }, []);
+
+  // Never rejects: a failed load keeps the lists and says so on the screen.
+  const load = useCallback((): Promise<void> => {
+    const current = beginLoad();
+    return Promise.all([
+      leadsApi.list<Lead>(),
+      contactsApi.list<Choice>(),
+      usersApi.list<Choice & RoleHolder>(),
+    ]).then(
+      ([leadList, contactList, userList]) => {
+        if (!current()) return;
+        setLeads(leadList.data);
+        setContacts(contactList.data);
+        // Clients never see the pipeline; only the team can follow a lead.
+        setUsers(userList.data.filter((person) => !isClientUser(person)));
+        setLoading(false);
+        openLinked(leadList.data);
+      },
+      () => {
+        if (!current()) return;
+        setError("Error al cargar leads");
+        setLoading(false);
+      },
+    );
+  }, [beginLoad, openLinked]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const openMove = useCallback((lead: Lead, stage?: string | null) => {
+    setPendingMove({ lead, stage: stage ?? NEXT_LEAD_STAGE[lead.stage] ?? null });
+  }, []);
+  const closeMove = useCallback(() => setPendingMove(null), []);
+
+  const renderCard = useCallback(
+    (lead: Lead) => <LeadCard lead={lead} onOpen={setDetail} onMove={openMove} />,
+    [openMove],
+  );
+
+  async function move({ stage, comment }: LeadMove) {
+    if (!pendingMove) return;
+    const { lead } = pendingMove;
+    setSaving(true);
+    try {
+      const moved = (await leadsApi.move<Lead>(lead.id, { stage, comment })).data;
+      setLeads((current) => current.map((entry) => (entry.id === moved.id ? moved : entry)));
+      // The detail shows the moved lead only while it still shows that lead.
+      setDetail((current) => (current?.id === moved.id ? moved : current));
+      setPendingMove(null);
+    } catch (err) {
+      setError(errorText(err, "Error al mover el lead"));
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  function openNew() {
+    editSerial.current++;
+    setEditing(null);
+    setFormOpen(true);
+  }
+
+  function openEdit(lead: Lead) {
+    const serial = ++editSerial.current;
+    setDetail(null);
+    setEditing(lead);
+    setFormOpen(true);
+    const withHistory = (history: Lead["history"]) => {
+      if (serial !== editSerial.current) return;
+      setEditing((current) => (current?.id === lead.id ? { ...current, history } : current));
+    };
+    leadsApi.get<Lead>(lead.id).then(
+      (answer) => withHistory(answer.data.history ?? []),
+      // What the detail had loaded is still the lead's history; with nothing, there is none to show.
+      () => withHistory(lead.history ?? []),
+    );
+  }
+
+  function closeForm() {
+    editSerial.current++;
+    setFormOpen(false);
+    setEditing(null);
+  }
+
+  async function save(values: LeadFormValues) {
+    setSaving(true);
+    try {
+      if (editing) await leadsApi.update(editing.id, values);
+      else await leadsApi.create(values);
+      await load();
+      closeForm();
+    } catch (err) {
+      setError(errorText(err, "Error al guardar lead"));
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  async function remove(id: number) {
+    if (!window.confirm("¿Eliminar este lead?")) return;
+    try {
+      await leadsApi.delete(id);
+      setLeads((current) => current.filter((lead) => lead.id !== id));
+      setDetail(null);
+    } catch {
+      setError("Error al eliminar lead");
+    }
+  }
+
+  async function exportCsv() {
+    setExporting(true);
+    try {
+      const bytes = await reportsApi.leads();
+      downloadFile("leads.csv", new Blob([bytes], { type: "text/csv;charset=utf-8;" }));
+    } catch {
+      setError("Error al exportar");
+    } finally {
+      setExporting(false);
+    }
+  }
+
+  const dialogOpen = formOpen || pendingMove !== null;
+  const moveKey = pendingMove ? `${pendingMove.lead.id}:${pendingMove.stage ?? ""}` : "";
+  const board = useMemo(
+    () => (
+      <KanbanBoard
+        columns={COLUMNS}
+        items={leads}
+        getKey={leadKey}
+        getColumn={leadColumn}
+        renderCard={renderCard}
+        onMove={openMove}
+        emptyText="Sin leads"
+      />
+    ),
+    [leads, renderCard, openMove],
+  );
+
+  return (
+    <ListPage>
+      <PageHeader
+        title="Pipeline de Leads"
+        count={`${leads.length} leads`}
+        actions={
+          <>
+            <button
+              type="button"
+              onClick={() => void exportCsv()}
+              disabled={exporting}
+              className={secondaryButton}
+            >
+              Exportar CSV
+            </button>
+            <NewButton onClick={openNew}>+ Nuevo lead</NewButton>
+          </>
+        }
+      />
+
+      {/* While a dialog or the detail covers the page, the one error box moves into it. */}
+      {!dialogOpen && !detail && <ErrorBox text={error} />}
+
+      <p className="text-sm text-gray-600">
+        Toca una tarjeta para ver el detalle y los comentarios. Arrástrala a otra etapa (en el
+        celular, mantenla presionada) o usa «Mover». Cada cambio pide un comentario y queda en el
+        historial.
+      </p>
+
+      {loading ? <LoadingState /> : board}
+
+      {detail && (
+        <LeadDetail
+          key={detail.id}
+          lead={detail}
+          error={dialogOpen ? "" : error}
+          onClose={() => setDetail(null)}
+          onEdit={openEdit}
+          onMove={(lead) => openMove(lead)}
+          onDelete={canDelete ? (id) => void remove(id) : undefined}
+        />
+      )}
+
+      <FormDialog
+        isOpen={formOpen}
+        onClose={closeForm}
+        title={editing ? "Editar lead" : "Nuevo lead"}
+        size="md"
+        error={error}
+      >
+        <LeadForm
+          initial={editing}
+          contacts={contacts}
+          users={users}
+          onSave={(values) => void save(values)}
+          onCancel={closeForm}
+          loading={saving}
+        />
+      </FormDialog>
+
+      <FormDialog
+        isOpen={pendingMove !== null}
+        onClose={closeMove}
+        title="Mover de etapa"
+        size="sm"
+        error={error}
+      >
+        {pendingMove && (
+          <LeadMoveDialog
+            key={moveKey}
+            lead={pendingMove.lead}
+            toStage={pendingMove.stage}
+            onSave={(chosen) => void move(chosen)}
+            onCancel={closeMove}
+            loading={saving}
+          />
+        )}
+      </FormDialog>
+    </ListPage>
+  );
 }

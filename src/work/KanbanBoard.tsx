@@ -367,7 +367,7 @@ const BoardColumn = memo(function BoardColumn<T>({
       </div>
       <div className="min-h-16 space-y-2">
         {items.length === 0 ? (
-          <div className="flex h-14 items-center justify-center rounded-lg border-2 border-dashed border-gray-300 text-sm text-gray-500">
+          <div className="flex h-14 items-center justify-center rounded-lg border-2 border-dashed border-gray-300 text-sm text-gray-600">
             {emptyText}
           </div>
         ) : (

@@ -1,4 +1,4 @@
-import { formatDateTime } from "../core/formats";
+import { HistoryTimeline } from "./HistoryTimeline";
 import { stageName, type StageChange, type TaskStage } from "./taskStages";
 
 interface StageHistoryProps {
@@ -7,40 +7,20 @@ interface StageHistoryProps {
   stages: readonly TaskStage[] | null | undefined;
 }
 
+/** A task's stage changes, its stages named by the task's own list. */
 export function StageHistory({ history, stages }: StageHistoryProps) {
-  if (!history) return <p className="py-4 text-sm text-gray-500">Cargando historial…</p>;
-  if (history.length === 0) {
-    return <p className="py-4 text-sm text-gray-500">Sin movimientos registrados.</p>;
-  }
-  const newestFirst = [...history].reverse();
   return (
-    <ol className="relative ml-1.5 space-y-4 border-l border-gray-200 py-2 pl-5">
-      {newestFirst.map((entry) => {
-        const to = <strong className="font-semibold">{stageName(entry.toStatus, stages)}</strong>;
-        return (
-          <li key={entry.id} className="relative text-sm">
-            <span
-              aria-hidden="true"
-              className="absolute top-1.5 -left-[1.6875rem] h-2.5 w-2.5 rounded-full bg-blue-500 ring-4 ring-white"
-            />
-            <p className="text-xs text-gray-500">
-              {formatDateTime(entry.createdAt)} · {entry.user?.name || "Sistema"}
-            </p>
-            <p className="mt-0.5 text-gray-800">
-              {entry.fromStatus ? (
-                <>
-                  {stageName(entry.fromStatus, stages)} → {to}
-                </>
-              ) : (
-                <>Alta en {to}</>
-              )}
-            </p>
-            {entry.comment && (
-              <p className="mt-1 whitespace-pre-line text-gray-600">{entry.comment}</p>
-            )}
-          </li>
-        );
-      })}
-    </ol>
+    <HistoryTimeline
+      entries={
+        history?.map((entry) => ({
+          id: entry.id,
+          createdAt: entry.createdAt,
+          userName: entry.user?.name,
+          from: entry.fromStatus ? stageName(entry.fromStatus, stages) : null,
+          to: stageName(entry.toStatus, stages),
+          comment: entry.comment,
+        })) ?? null
+      }
+    />
   );
 }

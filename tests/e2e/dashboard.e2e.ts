@@ -45,12 +45,17 @@ describe("dashboard", () => {
 
     // What the server holds, counted from the records themselves: a task is open when it is
     // neither cancelled nor in the last stage of its stages.
-    const [projects, tasks, base, summary] = await Promise.all([
+    const [projects, tasks, base, leads, summary] = await Promise.all([
       apiGet<unknown[]>(page, "/projects"),
       apiGet<ServerTask[]>(page, "/tasks"),
       apiGet<Stage[]>(page, "/workflow/statuses?type=TASK"),
+      apiGet<{ stage: string }[]>(page, "/leads"),
       apiGet<Summary>(page, "/dashboard"),
     ]);
+    // Won and lost leads are closed; the demo pipeline has leads in every stage.
+    const active = leads.filter((lead) => !["WON", "LOST"].includes(lead.stage)).length;
+    const fresh = leads.filter((lead) => lead.stage === "NEW").length;
+    expect(active).toBeGreaterThan(0);
     const open = tasks.filter((task) => {
       const own = task.project?.taskStages;
       const stages = own && own.length > 0 ? own : base;
@@ -61,19 +66,21 @@ describe("dashboard", () => {
       totalProjects: projects.length,
       openTasks: open,
       openTickets: 0,
-      activeLeads: 0,
+      activeLeads: active,
     });
 
     expect(await figure(page, "Proyectos")).toBe(String(projects.length));
     expect(await figure(page, "Tareas abiertas")).toBe(String(open));
     expect(await figure(page, "Tickets abiertos")).toBe("0");
-    expect(await figure(page, "Leads activos")).toBe("0");
+    expect(await figure(page, "Leads activos")).toBe(String(active));
 
     const pipeline = page
       .locator("section")
       .filter({ has: page.getByRole("heading", { name: "Pipeline de Leads" }) });
     expect(await pipeline.locator("li").allInnerTexts()).toHaveLength(7);
-    expect((await pipeline.locator("li").first().innerText()).replace(/\s+/g, " ")).toBe("Nuevo 0");
+    expect((await pipeline.locator("li").first().innerText()).replace(/\s+/g, " ")).toBe(
+      `Nuevo ${fresh}`,
+    );
 
     // The demo has overdue tasks and activity, so both optional cards are there.
     await page.getByRole("heading", { name: /^Tareas vencidas \(\d+\)$/ }).waitFor();

@@ -99,7 +99,8 @@ describe("guards and redirects", () => {
       await p.goto(path);
       await p.waitForURL("**/dashboard");
     }
-    expect(await p.getByRole("button", { name: "Cerrar sesión" }).isVisible()).toBe(true);
+    // The frame arrives after the redirect; waiting for it, not glancing once.
+    await p.getByRole("button", { name: "Cerrar sesión" }).waitFor();
     // Routes without a permission of their own open by address.
     await p.goto("/seguridad");
     await p.getByRole("heading", { name: "Seguridad" }).waitFor();

@@ -1,0 +1,145 @@
+import { useCallback, useEffect, useState } from "react";
+import { errorText, leadsApi } from "../core/api";
+import { formatDateTime, formatMoney } from "../core/formats";
+import { ErrorBox } from "../core/ui/ErrorBox";
+import { DetailPanel } from "../work/DetailPanel";
+import { DetailRow } from "../work/DetailRow";
+import { StatusBadge } from "../work/StatusBadge";
+import { LeadHistory } from "./LeadHistory";
+import { LeadSourceTag } from "./LeadSourceTag";
+import { hasLeadValue, type Lead, type LeadComment } from "./leadStages";
+
+interface LeadDetailProps {
+  /** The lead as the screen's list holds it. */
+  lead: Lead;
+  onClose: () => void;
+  onEdit: (lead: Lead) => void;
+  onMove: (lead: Lead) => void;
+  /** None hides deleting. */
+  onDelete?: (id: number) => void;
+  /** The screen's own error (a refused delete), shown where the user is looking. */
+  error?: string;
+}
+
+const LOAD_ERROR = "No se pudo cargar el lead";
+
+const actionClass =
+  "rounded-lg px-3 py-1.5 text-sm font-medium text-gray-700 ring-1 ring-gray-300 hover:bg-gray-50";
+
+/** The side panel of one lead; the screen mounts a fresh one for each lead. */
+export function LeadDetail({
+  lead,
+  onClose,
+  onEdit,
+  onMove,
+  onDelete,
+  error: screenError = "",
+}: LeadDetailProps) {
+  const [loaded, setLoaded] = useState<Lead | null>(null);
+  const [error, setError] = useState("");
+  const { id, stage } = lead;
+
+  // Again after every change of stage, so the history shows the move just made.
+  useEffect(() => {
+    let alive = true;
+    leadsApi.get<Lead>(id).then(
+      (answer) => {
+        if (!alive) return;
+        setLoaded(answer.data);
+        setError("");
+      },
+      (err) => alive && setError(errorText(err, LOAD_ERROR)),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [id, stage]);
+
+  const addComment = useCallback(
+    async (content: string) => {
+      const answer = await leadsApi.addComment<LeadComment>(id, content);
+      setLoaded((current) =>
+        current ? { ...current, comments: [...(current.comments ?? []), answer.data] } : current,
+      );
+    },
+    [id],
+  );
+
+  const shown: Lead = loaded ? { ...lead, ...loaded } : lead;
+  const contact = shown.contact;
+  const assignees = (shown.assignees ?? []).map((assignee) => assignee.name).join(", ");
+
+  return (
+    <DetailPanel
+      isOpen
+      onClose={onClose}
+      title={shown.title}
+      badge={
+        <>
+          <StatusBadge value={shown.stage} size="xs" />
+          <LeadSourceTag source={shown.source} />
+        </>
+      }
+      actions={
+        <>
+          <button type="button" onClick={() => onEdit(shown)} className={actionClass}>
+            Editar
+          </button>
+          <button type="button" onClick={() => onMove(shown)} className={actionClass}>
+            Mover de etapa
+          </button>
+          {onDelete && (
+            <button
+              type="button"
+              onClick={() => onDelete(shown.id)}
+              className="rounded-lg px-3 py-1.5 text-sm font-medium text-red-700 ring-1 ring-red-200 hover:bg-red-50"
+            >
+              Eliminar
+            </button>
+          )}
+        </>
+      }
+      comments={loaded?.comments ?? null}
+      onAddComment={addComment}
+      history={<LeadHistory history={loaded?.history} />}
+      historyCount={loaded?.history ? loaded.history.length : null}
+    >
+      {(error || screenError) && (
+        <div className="mb-3 space-y-2">
+          <ErrorBox text={error} />
+          <ErrorBox text={screenError} />
+        </div>
+      )}
+      <dl>
+        <DetailRow label="Contacto">{contact?.name}</DetailRow>
+        {contact?.email && (
+          <DetailRow label="Correo">
+            <a href={`mailto:${contact.email}`} className="text-blue-700 hover:underline">
+              {contact.email}
+            </a>
+          </DetailRow>
+        )}
+        {contact?.phone && (
+          <DetailRow label="Teléfono">
+            <a href={`tel:${contact.phone}`} className="text-blue-700 hover:underline">
+              {contact.phone}
+            </a>
+          </DetailRow>
+        )}
+        <DetailRow label="Valor">
+          {hasLeadValue(shown.value) ? formatMoney(shown.value as number) : null}
+        </DetailRow>
+        <DetailRow label="Responsables">{assignees}</DetailRow>
+        <DetailRow label="Alta">
+          {shown.createdAt ? formatDateTime(shown.createdAt) : null}
+        </DetailRow>
+      </dl>
+      <h3 className="mt-4 text-xs font-semibold tracking-wide text-gray-500 uppercase">Notas</h3>
+      {shown.notes ? (
+        <p className="mt-1 text-sm break-words whitespace-pre-line text-gray-800">{shown.notes}</p>
+      ) : (
+        <p className="mt-1 text-sm text-gray-500">Sin notas.</p>
+      )}
+    </DetailPanel>
+  );
+}

@@ -1,0 +1,167 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useLocation } from "react-router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { contactsApi, leadsApi, usersApi } from "../core/api";
+import { memberWith, refusal, renderScreen } from "../test/screen";
+import { LeadsPage } from "./LeadsPage";
+import type { Lead } from "./leadStages";
+
+const won: Lead = { id: 7, title: "Contrato anual", stage: "WON", value: 0, assignees: [] };
+const fresh: Lead = {
+  id: 8,
+  title: "Tienda en línea",
+  stage: "NEW",
+  value: 65000,
+  source: "EMAIL",
+  contact: { id: 3, name: "Ana" },
+  assignees: [{ id: 1, name: "Mario" }],
+  createdAt: "2024-05-01T10:00:00.000Z",
+};
+
+function Where() {
+  const location = useLocation();
+  return <output aria-label="Dirección">{location.pathname + location.search}</output>;
+}
+
+function renderPage(at = "/leads", role = "ADMIN") {
+  renderScreen(
+    <>
+      <LeadsPage />
+      <Where />
+    </>,
+    { user: memberWith(role), at, path: "/leads" },
+  );
+  return userEvent.setup();
+}
+
+const column = (stage: string) =>
+  document.querySelector<HTMLElement>(`[data-kanban-col="${stage}"]`)!;
+const address = () => screen.getByRole("status", { name: "Dirección" });
+
+let list: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  list = vi.spyOn(leadsApi, "list").mockResolvedValue({ data: [won, fresh] });
+  vi.spyOn(leadsApi, "get").mockImplementation(async (id) => ({
+    data: {
+      ...[won, fresh].find((lead) => lead.id === id)!,
+      history: [{ id: 1, createdAt: "2024-05-01T10:00:00Z", toStage: "NEW" }],
+      comments: [],
+    },
+  }));
+  vi.spyOn(contactsApi, "list").mockResolvedValue({ data: [{ id: 3, name: "Ana" }] });
+  vi.spyOn(usersApi, "list").mockResolvedValue({
+    data: [
+      { id: 1, name: "Mario", role: "MANAGER", roles: ["MANAGER"] },
+      { id: 4, name: "Clemente", role: "CLIENTE", roles: ["CLIENTE"] },
+    ],
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("LeadsPage", () => {
+  it("draws the cards in their stage columns with their value, contact, people, source and date", async () => {
+    renderPage();
+    const card = await screen.findByRole("article", { name: "Tienda en línea" });
+    expect(column("NEW")).toContainElement(card);
+    expect(card).toHaveTextContent("Ana");
+    expect(card).toHaveTextContent("$65,000");
+    expect(card).toHaveTextContent("Mario");
+    expect(card).toHaveTextContent("Correo");
+    expect(card).toHaveTextContent("1 may");
+    // A value of zero shows no amount.
+    expect(within(column("WON")).getByRole("article")).not.toHaveTextContent("$");
+    expect(screen.getByText("2 leads")).toBeInTheDocument();
+  });
+
+  it("shows the error above seven empty columns when the first load fails", async () => {
+    list.mockRejectedValue(refusal("Texto del servidor"));
+    renderPage();
+    expect(await screen.findByRole("alert")).toHaveTextContent("Error al cargar leads");
+    expect(document.querySelectorAll("[data-kanban-col]")).toHaveLength(7);
+    expect(screen.getAllByText("Sin leads")).toHaveLength(7);
+  });
+
+  it.each([
+    ["/leads?lead=7", "Contrato anual", "/leads"],
+    ["/leads?lead=abc", null, "/leads?lead=abc"],
+    ["/leads?lead=99", null, "/leads?lead=99"],
+  ])("the address %s opens %s and then reads %s", async (at, title, after) => {
+    renderPage(at);
+    await screen.findByRole("article", { name: "Tienda en línea" });
+    if (title) expect(await screen.findByRole("dialog", { name: title })).toBeInTheDocument();
+    else expect(screen.queryByRole("dialog")).toBeNull();
+    await waitFor(() => expect(address()).toHaveTextContent(after));
+  });
+
+  it("offers Eliminar to administrators only, and removes the lead once confirmed", async () => {
+    const remove = vi.spyOn(leadsApi, "delete").mockResolvedValue({ data: null });
+    vi.spyOn(window, "confirm").mockReturnValue(true);
+    const user = renderPage("/leads?lead=7");
+    await user.click(await screen.findByRole("button", { name: "Eliminar" }));
+    expect(window.confirm).toHaveBeenCalledWith("¿Eliminar este lead?");
+    expect(remove).toHaveBeenCalledWith(7);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.queryByRole("article", { name: "Contrato anual" })).toBeNull();
+  });
+
+  it("shows no Eliminar to a manager", async () => {
+    renderPage("/leads?lead=7", "MANAGER");
+    await screen.findByRole("button", { name: "Editar" });
+    expect(screen.queryByRole("button", { name: "Eliminar" })).toBeNull();
+  });
+
+  it("keeps the dialog open with its stage and reason when a move fails, and the card where it was", async () => {
+    vi.spyOn(leadsApi, "move").mockRejectedValue(refusal());
+    const user = renderPage();
+    const card = await screen.findByRole("article", { name: "Tienda en línea" });
+    await user.click(within(card).getByRole("button", { name: "Mover →" }));
+    const dialog = screen.getByRole("dialog", { name: "Mover de etapa" });
+    await user.selectOptions(within(dialog).getByRole("combobox", { name: "Etapa" }), "QUALIFIED");
+    await user.type(within(dialog).getByRole("textbox"), "Llamada hecha");
+    await user.click(within(dialog).getByRole("button", { name: "Mover" }));
+    expect(await within(dialog).findByRole("alert")).toHaveTextContent("Error al mover el lead");
+    expect(within(dialog).getByRole("combobox", { name: "Etapa" })).toHaveValue("QUALIFIED");
+    expect(within(dialog).getByRole("textbox")).toHaveValue("Llamada hecha");
+    expect(within(column("NEW")).getByRole("article", { name: "Tienda en línea" })).toBeTruthy();
+  });
+
+  it("moves from the detail and shows the moved lead behind the closed dialog", async () => {
+    const move = vi
+      .spyOn(leadsApi, "move")
+      .mockResolvedValue({ data: { ...fresh, stage: "CONTACTED" } });
+    const user = renderPage("/leads?lead=8");
+    await user.click(await screen.findByRole("button", { name: "Mover de etapa" }));
+    const dialog = screen.getByRole("dialog", { name: "Mover de etapa" });
+    await user.type(within(dialog).getByRole("textbox"), "Le escribimos");
+    // The detail fetches the lead again once it stands in its new stage.
+    vi.mocked(leadsApi.get).mockResolvedValue({
+      data: { ...fresh, stage: "CONTACTED", history: [], comments: [] },
+    });
+    await user.click(within(dialog).getByRole("button", { name: "Mover" }));
+    expect(move).toHaveBeenCalledWith(8, { stage: "CONTACTED", comment: "Le escribimos" });
+    await waitFor(() =>
+      expect(screen.queryByRole("dialog", { name: "Mover de etapa" })).toBeNull(),
+    );
+    const panel = screen.getByRole("dialog", { name: "Tienda en línea" });
+    expect(within(panel).getByText("Contactado")).toBeInTheDocument();
+    expect(within(column("CONTACTED")).getByRole("article")).toBeTruthy();
+  });
+
+  it("edits with the history the screen fetched, offers only the team, saves, reloads and closes the form", async () => {
+    const update = vi.spyOn(leadsApi, "update").mockResolvedValue({ data: fresh });
+    const user = renderPage("/leads?lead=8");
+    await user.click(await screen.findByRole("button", { name: "Editar" }));
+    const form = screen.getByRole("dialog", { name: "Editar lead" });
+    expect(screen.queryByRole("dialog", { name: "Tienda en línea" })).toBeNull();
+    expect(await within(form).findByText(/Alta en/)).toHaveTextContent("Alta en Nuevo");
+    // A client is never offered as someone to follow the lead.
+    expect(within(form).getByRole("button", { name: "✓ Mario" })).toBeInTheDocument();
+    expect(within(form).queryByRole("button", { name: /Clemente/ })).toBeNull();
+    await user.click(within(form).getByRole("button", { name: "Guardar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(update.mock.calls[0][0]).toBe(8);
+    expect(update.mock.calls[0][1]).toMatchObject({ title: "Tienda en línea", assigneeIds: [1] });
+    expect(list).toHaveBeenCalledTimes(2);
+  });
+});
