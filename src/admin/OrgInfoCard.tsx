@@ -40,7 +40,9 @@ export function OrgInfoCard({
       <h2 className="text-lg font-semibold text-gray-900">Información de la organización</h2>
 
       <div className="flex flex-col gap-4 sm:flex-row sm:items-center">
-        <OrgAvatar name={settings?.name ?? name} logo={logo} size="xl" />
+        <span className="w-fit rounded-lg ring-1 ring-gray-200">
+          <OrgAvatar name={settings?.name ?? name} logo={logo} size="xl" />
+        </span>
         <div className="min-w-0 space-y-2">
           <p className="text-sm font-medium text-gray-900">Logo</p>
           <p className="text-sm text-gray-600">

@@ -141,7 +141,7 @@ export function RoleEditor({
               key={group.label}
               role="group"
               aria-label={group.label}
-              className="rounded-lg p-3 ring-1 ring-gray-200"
+              className="rounded-lg p-2 ring-1 ring-gray-200 sm:p-3"
             >
               <button
                 type="button"

@@ -162,7 +162,7 @@ export function RolesPanel() {
                     >
                       <ColorDot color={role.color} size="sm" />
                       <span className="min-w-0 flex-1 break-words">{role.name}</span>
-                      {role.isBuiltIn && <span className="text-xs text-gray-500">Base</span>}
+                      {role.isBuiltIn && <span className="text-xs text-gray-600">Base</span>}
                     </button>
                   </li>
                 );
@@ -171,7 +171,7 @@ export function RolesPanel() {
           )}
         </nav>
 
-        <div className="min-w-0 rounded-xl bg-white p-4 ring-1 ring-gray-200">
+        <div className="min-w-0 rounded-xl bg-white p-3 ring-1 ring-gray-200 sm:p-4">
           {creating ? (
             <div className="space-y-4">
               <h3 className="text-base font-semibold text-gray-900">Nuevo rol personalizado</h3>

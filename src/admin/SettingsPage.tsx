@@ -132,12 +132,12 @@ export function SettingsPage() {
             />
           )}
           {tab === "workflow" && (
-            <div className="rounded-xl bg-white p-4 ring-1 ring-gray-200 sm:p-6">
+            <div className="rounded-xl bg-white p-3 ring-1 ring-gray-200 sm:p-6">
               <WorkflowStatusesPanel />
             </div>
           )}
           {tab === "roles" && (
-            <div className="rounded-xl bg-white p-4 ring-1 ring-gray-200 sm:p-6">
+            <div className="rounded-xl bg-white p-3 ring-1 ring-gray-200 sm:p-6">
               <RolesPanel />
             </div>
           )}

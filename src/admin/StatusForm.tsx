@@ -18,10 +18,12 @@ export interface StatusBody {
 
 const HEX = /^#[0-9A-Fa-f]{6}$/;
 
+// Grey text on a light grey ground, one shade darker than the usual default so that the label
+// stays readable (4.5:1) wherever it is shown.
 const NEW_STATUS = {
   name: "",
   code: "",
-  color: "#6B7280",
+  color: "#4B5563",
   bgColor: "#F3F4F6",
   allowedRoles: [...STAFF_ROLES],
 };

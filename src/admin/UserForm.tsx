@@ -68,7 +68,7 @@ export function UserForm({ user, customRoles, onSave, onCancel, saving, notice }
           className="rounded-lg border border-green-200 bg-green-50 px-3 py-2 text-sm text-green-800"
         >
           <span aria-hidden="true">✉ </span>
-          {notice}
+          <span>{notice}</span>
         </p>
       )}
       <FormRow>

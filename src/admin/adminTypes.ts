@@ -1,5 +1,3 @@
-import type { RoleCode } from "../core/permissions";
-
 // The records of the administration screens, as the server sends them.
 
 /** A custom role held by a member, as the users list names it. */
@@ -7,7 +5,7 @@ export interface HeldCustomRole {
   id: number;
   name: string;
   color: string;
-  baseRole: RoleCode;
+  baseRole: string;
 }
 
 export interface WorkspaceUser {
