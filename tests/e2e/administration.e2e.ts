@@ -8,14 +8,14 @@ import {
   signIn,
   withServerAndBrowser,
 } from "./harness";
-import { expectAccessible } from "./axe";
 import { pngSize, solidPng, TINY_GIF } from "./images";
 import { readOutbox } from "./mail";
+import { checkBothWidths, DESKTOP } from "./widths";
 
 const app = withServerAndBrowser();
 
-const DESKTOP = { width: 1280, height: 800 };
-const PHONE = { width: 360, height: 740 };
+// The settings tabs are longer than the window: their screenshots take the whole page.
+const checkWide = (page: Page, name: string) => checkBothWidths(page, name, true);
 
 async function adminAt(path: string, viewport = DESKTOP): Promise<Page> {
   const page = await app.page({ viewport });
@@ -43,28 +43,15 @@ async function openSettingsTab(page: Page, tab: "Organización" | "Workflow" | "
   }
 }
 
-/** Runs the accessibility check at both widths, with a screenshot of each. */
-async function checkBothWidths(page: Page, name: string) {
-  for (const [width, viewport] of [
-    ["1280", DESKTOP],
-    ["360", PHONE],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    await expectAccessible(page, `${name} a ${width} px`);
-    await screenshot(page, `${name}-${width}`, { fullPage: true });
-  }
-  await page.setViewportSize(DESKTOP);
-}
-
 describe("users", () => {
   it("creating a user with a new e-mail keeps the dialog open with the notice, and mails the invitation", async () => {
     const page = await adminAt("/users");
     await page.getByRole("heading", { name: "Usuarios" }).waitFor();
-    await checkBothWidths(page, "users");
+    await checkWide(page, "users");
 
     await page.getByRole("button", { name: "+ Nuevo usuario" }).click();
     const dialog = userDialog(page);
-    await checkBothWidths(page, "users-new-dialog");
+    await checkWide(page, "users-new-dialog");
     await dialog.getByLabel("Nombre *").fill("Rosa Villanueva");
     await dialog.getByLabel("Email *").fill("rosa.villanueva@hidalgo.mx");
     await dialog.getByRole("button", { name: "Crear y enviar invitación" }).click();
@@ -115,7 +102,7 @@ describe("users", () => {
     const row = page.getByRole("row").filter({ hasText: "manager@demo.local" });
     await row.getByRole("button", { name: "Editar" }).click();
     const dialog = userDialog(page, "Editar usuario");
-    await checkBothWidths(page, "users-edit-dialog");
+    await checkWide(page, "users-edit-dialog");
     await dialog.getByLabel(/^Nueva contraseña/).fill("otra-clave-123");
     await dialog.getByRole("button", { name: "Guardar", exact: true }).click();
     await dialog
@@ -130,15 +117,15 @@ describe("settings", () => {
   it("a new status named Año 2 gets the code ANO_2 and joins the task workflow", async () => {
     const page = await adminAt("/settings");
     await page.getByRole("heading", { name: "Configuración" }).waitFor();
-    await checkBothWidths(page, "settings-org");
+    await checkWide(page, "settings-org");
     await openSettingsTab(page, "Workflow");
     await page.getByRole("heading", { name: "Estatus del Workflow" }).waitFor();
-    await checkBothWidths(page, "settings-workflow");
+    await checkWide(page, "settings-workflow");
 
     await page.getByRole("button", { name: "+ Nuevo estatus" }).click();
     await page.getByLabel("Nombre del estatus *").fill("Año 2");
     expect(await page.getByLabel("Código (auto)").inputValue()).toBe("ANO_2");
-    await checkBothWidths(page, "settings-status-form");
+    await checkWide(page, "settings-status-form");
     await page.getByRole("button", { name: "Guardar", exact: true }).click();
     const list = page.getByRole("tabpanel").getByRole("list").first();
     await list.getByText("ANO_2", { exact: true }).waitFor();
@@ -206,11 +193,11 @@ describe("roles", () => {
     const page = await adminAt("/settings");
     await openSettingsTab(page, "Roles");
     await page.getByRole("heading", { name: "Admin", exact: true }).waitFor();
-    await checkBothWidths(page, "settings-roles");
+    await checkWide(page, "settings-roles");
 
     await page.getByRole("button", { name: "+ Nuevo rol" }).click();
     await page.getByRole("heading", { name: "Nuevo rol personalizado" }).waitFor();
-    await checkBothWidths(page, "settings-new-role");
+    await checkWide(page, "settings-new-role");
     const projects = page.getByRole("group", { name: "Proyectos" });
     const heading = projects.getByRole("button", { name: /^Proyectos/ });
     await expect.poll(() => heading.innerText()).toMatch(/Ninguno$/);
