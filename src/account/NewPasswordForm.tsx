@@ -1,4 +1,5 @@
-import { useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useNavigate } from "react-router";
 import { authApi } from "../core/api/authEndpoints";
 import { errorText } from "../core/api/errors";
 import { ErrorBox } from "../core/ui/ErrorBox";
@@ -8,7 +9,8 @@ import { newPasswordProblem, RESET_MIN_LENGTH } from "./passwordRules";
 
 /**
  * The password chosen from a mailed link (a reset or an invitation): typed twice, checked here,
- * then sent with the link's token. `onDone` runs once the server has taken it.
+ * then sent with the link's token. Once the server has taken it, `done` is shown and the login
+ * screen follows `redirectMs` later (unless the screen is left before).
  */
 export function NewPasswordForm({
   token,
@@ -17,7 +19,8 @@ export function NewPasswordForm({
   fallbackError,
   placeholders,
   invitation = false,
-  onDone,
+  done,
+  redirectMs,
   footer,
 }: {
   token: string;
@@ -27,13 +30,19 @@ export function NewPasswordForm({
   placeholders?: { password: string; repeated: string };
   /** The invitation's fields: focused at once, the length also asked of the browser. */
   invitation?: boolean;
-  onDone: () => void;
+  done: ReactNode;
+  redirectMs: number;
   footer?: ReactNode;
 }) {
+  const navigate = useNavigate();
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const [finished, setFinished] = useState(false);
   const [password, setPassword] = useState("");
   const [repeated, setRepeated] = useState("");
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState("");
+
+  useEffect(() => () => clearTimeout(timer.current), []);
 
   async function save() {
     const problem = newPasswordProblem(password, repeated);
@@ -45,12 +54,21 @@ export function NewPasswordForm({
     setError("");
     try {
       await authApi.resetPassword(token, password);
-      onDone();
+      setFinished(true);
+      timer.current = setTimeout(() => navigate("/login", { replace: true }), redirectMs);
     } catch (err) {
       setError(errorText(err, fallbackError));
     } finally {
       setSaving(false);
     }
+  }
+
+  if (finished) {
+    return (
+      <div className="space-y-3 text-center" role="status">
+        {done}
+      </div>
+    );
   }
 
   return (

@@ -2,16 +2,11 @@ import { useState } from "react";
 import { useSearchParams } from "react-router";
 import { AccountCard, AccountShell, ButtonLink, DoneSign } from "./AccountShell";
 import { NewPasswordForm } from "./NewPasswordForm";
-import { useDelayedRedirect } from "./useDelayedRedirect";
-
-const REDIRECT_MS = 2500;
 
 export function ResetPasswordPage() {
   const [params] = useSearchParams();
   // Read once: the address may change later without the screen's link changing with it.
   const [token] = useState(() => params.get("token") ?? "");
-  const [done, setDone] = useState(false);
-  const redirect = useDelayedRedirect("/login", REDIRECT_MS);
 
   if (!token) {
     return (
@@ -29,25 +24,21 @@ export function ResetPasswordPage() {
   return (
     <AccountShell title="Dodozi CRM" subtitle="Nueva contraseña">
       <AccountCard>
-        {done ? (
-          <div className="space-y-3 text-center" role="status">
-            <DoneSign>✓</DoneSign>
-            <h2 className="text-lg font-semibold text-gray-900">Contraseña restablecida</h2>
-            <p className="text-sm text-gray-600">Redirigiendo al inicio de sesión…</p>
-          </div>
-        ) : (
-          <NewPasswordForm
-            token={token}
-            heading="Crea tu nueva contraseña"
-            submitLabel="Guardar contraseña"
-            fallbackError="Token inválido o expirado"
-            placeholders={{ password: "Mínimo 6 caracteres", repeated: "Repite la contraseña" }}
-            onDone={() => {
-              setDone(true);
-              redirect();
-            }}
-          />
-        )}
+        <NewPasswordForm
+          token={token}
+          heading="Crea tu nueva contraseña"
+          submitLabel="Guardar contraseña"
+          fallbackError="Token inválido o expirado"
+          placeholders={{ password: "Mínimo 6 caracteres", repeated: "Repite la contraseña" }}
+          redirectMs={2500}
+          done={
+            <>
+              <DoneSign>✓</DoneSign>
+              <h2 className="text-lg font-semibold text-gray-900">Contraseña restablecida</h2>
+              <p className="text-sm text-gray-600">Redirigiendo al inicio de sesión…</p>
+            </>
+          }
+        />
       </AccountCard>
     </AccountShell>
   );
