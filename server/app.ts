@@ -14,6 +14,7 @@ import { contactRoutes } from "./routes/contacts";
 import { dashboardRoutes } from "./routes/dashboard";
 import { deviceRoutes } from "./routes/devices";
 import { documentRoutes } from "./routes/documents";
+import { invoiceRoutes } from "./routes/invoices";
 import { leadRoutes } from "./routes/leads";
 import { notificationRoutes } from "./routes/notifications";
 import { projectRoutes } from "./routes/projects";
@@ -23,7 +24,9 @@ import { roleRoutes } from "./routes/roles";
 import { settingsRoutes } from "./routes/settings";
 import { taskStageRoutes } from "./routes/taskStages";
 import { taskRoutes } from "./routes/tasks";
+import { ticketRoutes } from "./routes/tickets";
 import { timeRoutes } from "./routes/time";
+import { timeReportRoutes } from "./routes/timeReport";
 import { userRoutes } from "./routes/users";
 import { workflowRoutes } from "./routes/workflow";
 import type { Settings } from "./settings";
@@ -75,11 +78,14 @@ const API_ROUTES = [
   notificationRoutes,
   taskStageRoutes,
   timeRoutes,
+  timeReportRoutes,
   reportRoutes,
   documentRoutes,
   contactRoutes,
   roleRoutes,
   settingsRoutes,
+  ticketRoutes,
+  invoiceRoutes,
   leadRoutes,
 ];
 

@@ -1,3 +1,4 @@
+import { expect } from "vitest";
 import { DEMO_ORG_NAME, DEMO_SECOND_ORG_NAME } from "./db/demo";
 import type { Settings } from "./settings";
 import {
@@ -18,6 +19,9 @@ export const PM = "pm@demo.local";
 export const MANAGER = "manager@demo.local";
 export const CONSULTOR = "consultor@demo.local";
 export const CLIENTE = "cliente@demo.local";
+
+/** The demo workspace's people, one of each role. */
+export const DEMO_PEOPLE = [ADMIN, PM, MANAGER, CONSULTOR, CLIENTE];
 
 export type Method = "GET" | "POST" | "PUT" | "DELETE";
 
@@ -55,31 +59,23 @@ export async function signInAll(
   return { tokens, ids };
 }
 
-/** One operation of a rights table: its answer's status for a caller, on a target of its own. */
+/** One operation of a rights table: the answer's status for a caller, on the record `id`. */
 export type RightsOperation = (token: string | undefined, id: number) => Promise<number>;
 
 /**
- * Every operation's status for one caller, by operation name, each given a fresh target so that
- * one granted operation (a delete) cannot change what the next one finds.
+ * Runs every operation as the caller, each on a record of its own made by `fresh`, and expects
+ * the statuses of the table's row (in the operations' order), named by operation when it fails.
  */
-export async function statusesFor(
+export async function expectStatuses(
   operations: Record<string, RightsOperation>,
   token: string | undefined,
-  target: () => Promise<number>,
-): Promise<Record<string, number>> {
+  expected: number[],
+  fresh: () => Promise<number>,
+): Promise<void> {
+  const names = Object.keys(operations);
   const actual: Record<string, number> = {};
-  for (const [name, operation] of Object.entries(operations)) {
-    actual[name] = await operation(token, await target());
-  }
-  return actual;
-}
-
-/** The expected statuses of a table row, by the operations' names in their order. */
-export function expectedFor(
-  operations: Record<string, RightsOperation>,
-  statuses: number[],
-): Record<string, number> {
-  return Object.fromEntries(Object.keys(operations).map((name, i) => [name, statuses[i]]));
+  for (const name of names) actual[name] = await operations[name](token, await fresh());
+  expect(actual).toEqual(Object.fromEntries(names.map((name, i) => [name, expected[i]])));
 }
 
 export interface DemoWorld {

@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import {
   grantsPermission,
   holdsRole,
+  isClientUser,
   type PermissionKey,
   type RoleCode,
 } from "../../src/core/permissions";
@@ -47,10 +48,34 @@ export function requireRoles(...codes: RoleCode[]): Hook {
 }
 
 /** Inside a workspace and granted the key (explicit map, else the table by role). */
-export function requirePermission(key: PermissionKey): Hook {
+export function requirePermission(key: PermissionKey, refusal?: string): Hook {
   return async (request) => {
     workspaceOf(request);
-    if (!grantsPermission(request.actor, key)) throw forbidden();
+    if (!grantsPermission(request.actor, key)) throw forbidden(refusal);
+  };
+}
+
+/**
+ * Inside a workspace, granted the key, and not a client: whatever a permission map says, a
+ * client sees only their projects, their tasks and the manuals, never the workspace's records of
+ * other customers.
+ */
+export function requireStaffPermission(key: PermissionKey, refusal?: string): Hook {
+  return async (request) => {
+    workspaceOf(request);
+    if (isClientUser(request.actor) || !grantsPermission(request.actor, key)) {
+      throw forbidden(refusal);
+    }
+  };
+}
+
+/** Inside a workspace, an administrator there, and granted the key as well. */
+export function requireAdminPermission(key: PermissionKey, refusal?: string): Hook {
+  return async (request) => {
+    workspaceOf(request);
+    if (!holdsRole(request.actor, "ADMIN") || !grantsPermission(request.actor, key)) {
+      throw forbidden(refusal);
+    }
   };
 }
 

@@ -2,6 +2,7 @@ import type { RoleCode } from "../../src/core/permissions";
 import { hashPassword } from "../auth/passwords";
 import { addMembership, insertOrg, insertUser, setLastWorkspace } from "./accounts";
 import type { Db } from "./database";
+import { seedDemoBilling } from "./demoBilling";
 import { seedDemoLeads } from "./demoLeads";
 import { seedDemoNotifications } from "./demoNotifications";
 import { seedDemoProjects } from "./demoProjects";
@@ -38,6 +39,7 @@ export const DEMO_STEPS: DemoStep[] = [
   seedDemoNotifications,
   seedDemoTime,
   seedDemoProjects,
+  seedDemoBilling,
   seedDemoLeads,
 ];
 

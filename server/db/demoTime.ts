@@ -5,9 +5,10 @@ import { newStageCode } from "./stageCodes";
 import type { TaskStage } from "./taskStages";
 
 // Time worked on the demo tasks, mostly over the last two weeks, by several people, typed by hand
-// and by stopwatch; and the ERP migration project on its own stages. That project's tasks were
-// created on the base stages, so its own list keeps those codes under new names (as the stage
-// editor does when a project starts from a copy of the base stages) and adds a stage of its own.
+// and by stopwatch, with what an hour of each person costs; and the ERP migration project on its
+// own stages. That project's tasks were created on the base stages, so its own list keeps those
+// codes under new names (as the stage editor does when a project starts from a copy of the base
+// stages) and adds a stage of its own.
 
 type Person = keyof DemoContext["users"];
 
@@ -191,6 +192,15 @@ function workInstant(daysAgo: number): Date {
   return day;
 }
 
+// What an hour of each demo person costs in Demo Dodozi; the client has none, so the report shows
+// time without a cost too.
+const HOURLY_COSTS: Partial<Record<Person, number>> = {
+  admin: 650,
+  pm: 550,
+  manager: 450,
+  consultor: 380,
+};
+
 async function taskId(tx: Db, orgId: number, title: string): Promise<number> {
   const { rows } = await tx.query<{ id: number }>(
     "SELECT id FROM tasks WHERE org_id = $1 AND title = $2",
@@ -218,6 +228,13 @@ async function ownStages(tx: Db, context: DemoContext): Promise<void> {
 
 export const seedDemoTime: DemoStep = async (tx, context) => {
   await ownStages(tx, context);
+  for (const [person, cost] of Object.entries(HOURLY_COSTS)) {
+    await tx.query("UPDATE memberships SET hourly_cost = $3 WHERE user_id = $1 AND org_id = $2", [
+      context.users[person as Person],
+      context.orgs.dodozi,
+      cost,
+    ]);
+  }
   for (const entry of ENTRIES) {
     const orgId = context.orgs[entry.org];
     const start = workInstant(entry.daysAgo);

@@ -1,3 +1,4 @@
+import type { CommentOf } from "./comments";
 import type { Db } from "./database";
 import { TASK_MINUTES_SQL } from "./timeEntries";
 
@@ -7,7 +8,8 @@ import { TASK_MINUTES_SQL } from "./timeEntries";
 export const PRIORITIES = ["LOW", "MEDIUM", "HIGH", "URGENT"] as const;
 export type Priority = (typeof PRIORITIES)[number];
 
-interface Ref {
+/** A linked record as answers embed it. */
+export interface Ref {
   id: number;
   name: string;
 }
@@ -32,14 +34,7 @@ export interface TaskRecord {
   updatedAt: string;
 }
 
-export interface TaskComment {
-  id: number;
-  taskId: number;
-  content: string;
-  createdAt: string;
-  userId: number | null;
-  user: Ref | null;
-}
+export type TaskComment = CommentOf<"task">;
 
 export interface StageChange {
   id: number;
@@ -99,7 +94,7 @@ interface TaskRow {
   minutes: number | string;
 }
 
-function ref(id: number | null, name: string | null): Ref | null {
+export function ref(id: number | null, name: string | null): Ref | null {
   return id === null ? null : { id, name: name ?? "" };
 }
 
@@ -177,53 +172,6 @@ export async function findTask(db: Db, scope: TaskScope, id: number): Promise<Ta
   return rows[0] ? toTask(rows[0]) : null;
 }
 
-interface CommentRow {
-  id: number;
-  task_id: number;
-  content: string;
-  created_at: string;
-  user_id: number | null;
-  user_name: string | null;
-}
-
-const COMMENT_SELECT = `
-  SELECT c.id, c.task_id, c.content, c.created_at, c.user_id, u.name AS user_name
-    FROM task_comments c LEFT JOIN users u ON u.id = c.user_id`;
-
-function toComment(row: CommentRow): TaskComment {
-  return {
-    id: row.id,
-    taskId: row.task_id,
-    content: row.content,
-    createdAt: row.created_at,
-    userId: row.user_id,
-    user: ref(row.user_id, row.user_name),
-  };
-}
-
-/** Oldest first, as a conversation reads. */
-export async function listComments(db: Db, taskId: number): Promise<TaskComment[]> {
-  const { rows } = await db.query<CommentRow>(
-    `${COMMENT_SELECT} WHERE c.task_id = $1 ORDER BY c.created_at, c.id`,
-    [taskId],
-  );
-  return rows.map(toComment);
-}
-
-export async function insertComment(
-  tx: Db,
-  taskId: number,
-  userId: number,
-  content: string,
-): Promise<TaskComment> {
-  const { rows } = await tx.query<{ id: number }>(
-    "INSERT INTO task_comments (task_id, user_id, content) VALUES ($1, $2, $3) RETURNING id",
-    [taskId, userId, content],
-  );
-  const saved = await tx.query<CommentRow>(`${COMMENT_SELECT} WHERE c.id = $1`, [rows[0].id]);
-  return toComment(saved.rows[0]);
-}
-
 interface StageChangeRow {
   id: number;
   task_id: number;
@@ -267,9 +215,11 @@ export async function insertStageChange(
     comment: string | null;
   },
 ): Promise<void> {
+  // Stamped when written, not when the transaction began: a move that waited for the task's
+  // lock must come after the move it waited for in the history.
   await tx.query(
-    `INSERT INTO task_stage_changes (task_id, user_id, from_status, to_status, comment)
-     VALUES ($1, $2, $3, $4, $5)`,
+    `INSERT INTO task_stage_changes (task_id, user_id, from_status, to_status, comment, created_at)
+     VALUES ($1, $2, $3, $4, $5, clock_timestamp())`,
     [change.taskId, change.userId, change.fromStatus, change.toStatus, change.comment],
   );
 }

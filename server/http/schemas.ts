@@ -8,7 +8,8 @@
 
 import { badRequest } from "./errors";
 
-const MAX_ID = 2_147_483_647; // ids are PostgreSQL integers; larger values could only fail there
+// Ids are PostgreSQL integers; larger values could only fail there.
+export const MAX_ID = 2_147_483_647;
 
 export const idSchema = { type: "integer", minimum: 1, maximum: MAX_ID } as const;
 export const optionalIdSchema = { type: ["integer", "null"], minimum: 1, maximum: MAX_ID } as const;

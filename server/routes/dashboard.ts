@@ -11,14 +11,14 @@ import {
   ownStages,
   type TaskStage,
 } from "../db/taskStages";
+import { listTickets, OPEN_TICKET_SQL } from "../db/tickets";
 import { listStatuses } from "../db/workflowStatuses";
 import "../http/context";
 
 // The summary of the dashboard, computed for the token's workspace at the moment it is asked for.
-// Tickets have no table yet: their figures are the zeros below until they arrive, and each lands in
-// the one function that names it.
 
 const RECENT_TASKS = 5;
+const RECENT_TICKETS = 5;
 const OVERDUE_TASKS = 10;
 const RECENT_ACTIVITY = 10;
 
@@ -51,8 +51,12 @@ async function openTasks(db: Db, orgId: number): Promise<number> {
   return Number(rows[0].n);
 }
 
-async function openTickets(): Promise<number> {
-  return 0;
+async function openTickets(db: Db, orgId: number): Promise<number> {
+  const { rows } = await db.query<{ n: number }>(
+    `SELECT count(*) AS n FROM tickets k WHERE k.org_id = $1 AND ${OPEN_TICKET_SQL}`,
+    [orgId],
+  );
+  return Number(rows[0].n);
 }
 
 /** Leads still in play: every stage but won and lost. */
@@ -64,10 +68,23 @@ async function activeLeads(db: Db, orgId: number): Promise<number> {
   return Number(rows[0].n);
 }
 
+/**
+ * Tickets per status code: every ticket status of the workspace in workflow order (also those
+ * without tickets), then the codes no status knows that tickets hold (ABIERTO, a removed status).
+ */
 async function ticketsByStatus(db: Db, orgId: number): Promise<Record<string, number>> {
-  // Every ticket status with its count, in workflow order; no tickets exist yet.
-  const statuses = await listStatuses(db, orgId, "TICKET");
-  return Object.fromEntries(statuses.map((status) => [status.code, 0]));
+  const [statuses, { rows }] = await Promise.all([
+    listStatuses(db, orgId, "TICKET"),
+    db.query<{ status: string; n: number }>(
+      `SELECT status, count(*) AS n FROM tickets WHERE org_id = $1 GROUP BY status ORDER BY status`,
+      [orgId],
+    ),
+  ]);
+  const counts: Record<string, number> = Object.fromEntries(
+    statuses.map((status) => [status.code, 0]),
+  );
+  for (const row of rows) counts[row.status] = Number(row.n);
+  return counts;
 }
 
 /** Every stage of the pipeline in board order, also those without leads. */
@@ -80,8 +97,15 @@ async function leadsByStage(db: Db, orgId: number): Promise<Record<string, numbe
   return Object.fromEntries(LEAD_STAGE_CODES.map((stage) => [stage, counts.get(stage) ?? 0]));
 }
 
-async function recentTickets(): Promise<unknown[]> {
-  return [];
+async function recentTickets(db: Db, orgId: number) {
+  const tickets = await listTickets(db, orgId, { limit: RECENT_TICKETS });
+  return tickets.map(({ id, title, status, priority, contact }) => ({
+    id,
+    title,
+    status,
+    priority,
+    contact,
+  }));
 }
 
 /**
@@ -258,13 +282,13 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
       ] = await Promise.all([
         totalProjects(db, orgId),
         openTasks(db, orgId),
-        openTickets(),
+        openTickets(db, orgId),
         activeLeads(db, orgId),
         tasksByStatus(db, orgId),
         ticketsByStatus(db, orgId),
         leadsByStage(db, orgId),
         recentTasks(db, orgId),
-        recentTickets(),
+        recentTickets(db, orgId),
         overdueTasks(db, orgId, today),
         recentActivity(db, orgId),
       ]);

@@ -20,6 +20,7 @@ import {
 } from "../db/leads";
 import { notify } from "../db/notifications";
 import { badRequest, conflict, forbidden, notFound } from "../http/errors";
+import { checkReference } from "../db/workspaceRefs";
 import "../http/context";
 import { logRequestActivity } from "./activityLog";
 import {
@@ -36,7 +37,6 @@ import {
   requiredTextSchema,
   textOrNull,
 } from "../http/schemas";
-import { checkContact } from "./projects";
 
 // The sales pipeline. Reading, creating and editing (moving included) follow the keys
 // "leads.view", "leads.create" and "leads.edit"; deleting is for administrators. Clients reach
@@ -215,7 +215,7 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
       const stage = body.stage ?? "NEW";
 
       const id = await db.transaction(async (tx) => {
-        await checkContact(tx, orgId, contactId);
+        await checkReference(tx, orgId, "contactId", contactId);
         const assignees = await checkedAssignees(tx, orgId, body.assigneeIds ?? []);
         const { rows } = await tx.query<{ id: number }>(
           `INSERT INTO leads (org_id, title, value, stage, source, contact_id, notes, created_by_id)
@@ -261,7 +261,8 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
         let contactId = current.contact_id;
         if (body.contactId !== undefined) {
           contactId = idOrNull(body.contactId);
-          if (contactId !== current.contact_id) await checkContact(tx, orgId, contactId);
+          if (contactId !== current.contact_id)
+            await checkReference(tx, orgId, "contactId", contactId);
         }
         const stage = body.stage ?? current.stage;
         const reason = stage === current.stage ? null : reasonOf(body.stageComment);

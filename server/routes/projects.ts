@@ -13,6 +13,7 @@ import {
   type ProjectScope,
   type ProjectStatus,
 } from "../db/projects";
+import { checkReference } from "../db/workspaceRefs";
 import { badRequest, conflict, forbidden, notFound } from "../http/errors";
 import "../http/context";
 import { logRequestActivity } from "./activityLog";
@@ -111,18 +112,6 @@ function checkDates(start: string | null, end: string | null): void {
   }
 }
 
-/** Refuses a contact that is not of the workspace; none is always fine. */
-export async function checkContact(tx: Db, orgId: number, contactId: number | null): Promise<void> {
-  if (contactId === null) return;
-  const { rows } = await tx.query("SELECT 1 FROM contacts WHERE id = $1 AND org_id = $2", [
-    contactId,
-    orgId,
-  ]);
-  if (rows.length === 0) {
-    throw badRequest('El campo "contactId" no corresponde a un contacto de este espacio.');
-  }
-}
-
 type StoredProject = ProjectColumns;
 
 /** The stored fields as parameters, in the order the statements below name their columns. */
@@ -218,7 +207,7 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
       const orgId = orgIdOf(request);
       const values = mergedProject(EMPTY_PROJECT, request.body);
       const id = await db.transaction(async (tx) => {
-        await checkContact(tx, orgId, values.contact_id);
+        await checkReference(tx, orgId, "contactId", values.contact_id);
         const { rows } = await tx.query<{ id: number }>(
           `INSERT INTO projects (org_id, name, description, status, start_date, end_date, budget,
                                  repo_url, access_url, contact_id)
@@ -249,7 +238,7 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
         const current = await lockProject(tx, orgId, id);
         const values = mergedProject(current, request.body);
         if (values.contact_id !== current.contact_id) {
-          await checkContact(tx, orgId, values.contact_id);
+          await checkReference(tx, orgId, "contactId", values.contact_id);
         }
         await tx.query(
           `UPDATE projects

@@ -6,13 +6,12 @@ import {
   ADMIN,
   CLIENTE,
   CONSULTOR,
+  expectStatuses,
   type DemoWorld,
-  expectedFor,
   MANAGER,
   PM,
   type RightsOperation,
   openDemoWorld,
-  statusesFor,
 } from "../testActors";
 import { createMember, loginAs, type TestApp } from "../testing";
 import { BUILT_IN_UNDELETABLE, ROLE_NAME_TAKEN, roleInUse } from "./roles";
@@ -73,7 +72,7 @@ describe("rights over roles", () => {
   it.each(table)("%s", async (_actor, email, expected) => {
     const token = email ? tokens[email] : undefined;
     const target = async () => (await makeRole()).id;
-    expect(await statusesFor(operations, token, target)).toEqual(expectedFor(operations, expected));
+    await expectStatuses(operations, token, expected, target);
   });
 });
 

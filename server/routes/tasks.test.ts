@@ -258,6 +258,24 @@ describe("stage changes", () => {
       },
     ]);
   });
+  it("leave, after moves at once, a history that ends where the task stands", async () => {
+    const targets = ["IN_PROGRESS", "REVIEW", "DONE"];
+    for (let round = 0; round < 3; round++) {
+      const task = await makeTask();
+      const answers = await Promise.all(
+        targets.map((status) => call("POST", `/tasks/${task.id}/move`, tokens[ADMIN], { status })),
+      );
+      expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200]);
+      const full = (await call("GET", `/tasks/${task.id}`, tokens[ADMIN])).json().data;
+      const steps = (full.history as { fromStatus: string | null; toStatus: string }[]).map(
+        (entry) => [entry.fromStatus, entry.toStatus],
+      );
+      expect(steps).toHaveLength(targets.length + 1);
+      // Each change starts where the one before it ended.
+      for (let i = 1; i < steps.length; i++) expect(steps[i][0]).toBe(steps[i - 1][1]);
+      expect(steps.at(-1)![1]).toBe(full.status);
+    }
+  });
 });
 
 describe("updates", () => {

@@ -2,15 +2,14 @@ import type { FastifyInstance } from "fastify";
 import { authenticate, orgIdOf } from "../auth/guards";
 import type { Actor } from "../auth/sessions";
 import { logActivity } from "../db/activity";
+import { addComment, listThread } from "../db/comments";
 import type { Db } from "../db/database";
 import { notify } from "../db/notifications";
 import { projectStages } from "../db/projects";
 import { nextTaskCode } from "../db/taskCodes";
 import {
   findTask,
-  insertComment,
   insertStageChange,
-  listComments,
   listStageChanges,
   listTasks,
   PRIORITIES,
@@ -18,6 +17,7 @@ import {
   type TaskScope,
 } from "../db/tasks";
 import { CANCELLED_STATUS, stagesOf, type TaskStage } from "../db/taskStages";
+import { checkReference } from "../db/workspaceRefs";
 import { badRequest, conflict, forbidden, notFound } from "../http/errors";
 import "../http/context";
 import {
@@ -36,8 +36,6 @@ import {
 import { mayMove, requireTaskRight, taskScope } from "./taskRights";
 
 const TASK_NOT_FOUND = "No encontramos esa tarea.";
-// How much of a comment the assignee's notification repeats.
-const COMMENT_PREVIEW = 140;
 
 const statusSchema = { type: "string", maxLength: 60 } as const;
 const prioritySchema = { type: "string", enum: [...PRIORITIES] } as const;
@@ -115,17 +113,6 @@ async function chosenProjectStages(tx: Db, orgId: number, projectId: number | nu
   return project.taskStages;
 }
 
-async function checkAssignee(tx: Db, orgId: number, userId: number | null): Promise<void> {
-  if (userId === null) return;
-  const { rows } = await tx.query("SELECT 1 FROM memberships WHERE org_id = $1 AND user_id = $2", [
-    orgId,
-    userId,
-  ]);
-  if (rows.length === 0) {
-    throw badRequest('El campo "assignedToId" no corresponde a un usuario de este espacio.');
-  }
-}
-
 /** Tells the new assignee, unless they gave the task to themselves. */
 async function tellAssignee(
   tx: Db,
@@ -192,7 +179,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const task = await taskOrNotFound(db, taskScope(request), request.params.id);
       const [comments, history] = await Promise.all([
-        listComments(db, task.id),
+        listThread(db, "task", task.id),
         listStageChanges(db, task.id),
       ]);
       return { data: { ...task, comments, history } };
@@ -216,7 +203,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
 
       const id = await db.transaction(async (tx) => {
         const stages = await stagesOf(tx, orgId, await chosenProjectStages(tx, orgId, projectId));
-        await checkAssignee(tx, orgId, assignedToId);
+        await checkReference(tx, orgId, "assignedToId", assignedToId);
         const wanted = body.status?.trim();
         let status: string;
         if (wanted) status = checkStatus(wanted, stages);
@@ -295,7 +282,8 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
         if (body.assignedToId !== undefined) {
           assignedToId = idOrNull(body.assignedToId);
           // Someone who left the workspace may stay on the task, but no one new from outside.
-          if (assignedToId !== current.assigned_to_id) await checkAssignee(tx, orgId, assignedToId);
+          if (assignedToId !== current.assigned_to_id)
+            await checkReference(tx, orgId, "assignedToId", assignedToId);
         }
 
         // A status the task already holds stays even when its stages no longer list it.
@@ -389,7 +377,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const task = await taskOrNotFound(db, taskScope(request), request.params.id);
-      return { data: await listComments(db, task.id) };
+      return { data: await listThread(db, "task", task.id) };
     },
   );
 
@@ -397,27 +385,24 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     "/tasks/:id/comments",
     {
       onRequest: [authenticate, requireTaskRight("view")],
-      schema: {
-        params: idParamsSchema,
-        body: commentBodySchema,
-      },
+      schema: { params: idParamsSchema, body: commentBodySchema },
     },
     async (request, reply) => {
-      const { actor } = request;
-      const orgId = orgIdOf(request);
       const content = commentContent(request.body.content);
       const comment = await db.transaction(async (tx) => {
         const task = await lockTask(tx, taskScope(request), request.params.id);
-        const saved = await insertComment(tx, task.id, actor.userId, content);
-        if (task.assigned_to_id !== null && task.assigned_to_id !== actor.userId) {
-          await notify(tx, {
-            orgId,
-            userId: task.assigned_to_id,
-            title: `Nuevo comentario en ${task.code}`,
-            body: `${actor.name}: ${content.slice(0, COMMENT_PREVIEW)}`,
-          });
-        }
-        return saved;
+        return addComment(
+          tx,
+          "task",
+          {
+            id: task.id,
+            orgId: orgIdOf(request),
+            assignedToId: task.assigned_to_id,
+            label: task.code,
+          },
+          request.actor,
+          content,
+        );
       });
       reply.code(201);
       return { data: comment };

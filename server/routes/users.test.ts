@@ -7,12 +7,11 @@ import {
   apiCaller,
   CLIENTE,
   CONSULTOR,
-  expectedFor,
+  expectStatuses,
   MANAGER,
   openDemoWorld,
   PM,
   type RightsOperation,
-  statusesFor,
 } from "../testActors";
 import { createMember, loginAs, TEST_DEMO_PASSWORD, type TestApp } from "../testing";
 import { ALREADY_MEMBER, LAST_ADMIN, SELF_REMOVAL, SHARED_ACCOUNT } from "./users";
@@ -73,9 +72,7 @@ describe("rights over users", () => {
 
   it.each(table)("%s", async (_actor, email, expected) => {
     const token = email ? tokens[email] : undefined;
-    expect(await statusesFor(operations, token, () => consultor())).toEqual(
-      expectedFor(operations, expected),
-    );
+    await expectStatuses(operations, token, expected, () => consultor());
   });
 
   it("a member granted users.manage one by one may manage; an ADMIN whose map lacks it may not", async () => {

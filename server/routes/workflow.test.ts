@@ -342,4 +342,17 @@ describe("editing statuses", () => {
     expect(done.statusCode).toBe(200);
     expect((await listStatuses(t.db, dodozi)).some((s) => s.id === id)).toBe(false);
   });
+
+  it("refuses to delete a ticket status that tickets hold", async () => {
+    const { id, code } = (await create({ name: "Esperando", type: "TICKET" })).json().data;
+    await t.db.query(
+      "INSERT INTO tickets (org_id, title, status) VALUES ($1, 'Impresora', $2), ($1, 'Red', $2)",
+      [dodozi, code],
+    );
+    const refused = await call("DELETE", `/workflow/statuses/${id}`, tokens[TEST_ADMIN_EMAIL]);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().error).toBe(
+      'No se puede eliminar: 2 tickets tienen el estatus "Esperando". Cámbialos de estatus primero.',
+    );
+  });
 });

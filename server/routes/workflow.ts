@@ -70,11 +70,6 @@ async function holders(db: Db, orgId: number, status: WorkflowStatus): Promise<n
     );
     return Number(rows[0].n);
   }
-  // Tickets arrive with their own part of the product; until their table exists none holds it.
-  const { rows: table } = await db.query<{ present: boolean }>(
-    "SELECT to_regclass('tickets') IS NOT NULL AS present",
-  );
-  if (!table[0].present) return 0;
   const { rows } = await db.query<{ n: number }>(
     "SELECT count(*) AS n FROM tickets WHERE org_id = $1 AND status = $2",
     [orgId, status.code],

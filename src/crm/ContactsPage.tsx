@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ErrorBox } from "../core/ui/ErrorBox";
-import { contactsApi, errorText } from "../core/api";
+import { contactsApi } from "../core/api";
 import { useSession } from "../core/session/useSession";
 import { useLatestRequest } from "../core/useLatestRequest";
 import { FormDialog } from "../core/ui/FormDialog";
@@ -20,6 +20,7 @@ import {
   RowButton,
   SearchField,
 } from "../core/ui/ListParts";
+import { confirmDelete, useRecordDialog } from "../core/ui/useRecordDialog";
 import { StatusBadge } from "../work/StatusBadge";
 import { ContactForm, ContactTypeOptions, type ContactFormValues } from "./ContactForm";
 import {
@@ -43,10 +44,8 @@ export function ContactsPage() {
   const [contacts, setContacts] = useState<Contact[]>([]);
   const [loading, setLoading] = useState(true);
   const [filters, setFilters] = useState<ContactFilters>(NO_FILTERS);
-  const [formOpen, setFormOpen] = useState(false);
-  const [editing, setEditing] = useState<Contact | null>(null);
-  const [saving, setSaving] = useState(false);
   const [error, setError] = useState("");
+  const dialog = useRecordDialog<Contact>(setError);
 
   // The filters the shown list was asked with, and the latest request, whose answer alone counts;
   // an answer that arrives after the screen has gone is dropped.
@@ -86,38 +85,17 @@ export function ContactsPage() {
 
   const shown = contacts.filter((contact) => matchesContact(contact, filters));
 
-  function openForm(contact: Contact | null) {
-    setEditing(contact);
-    setFormOpen(true);
+  function saveContact(values: ContactFormValues) {
+    return dialog.save(contactsApi, values, () => load(filters), "Error al guardar contacto");
   }
 
-  function closeForm() {
-    setFormOpen(false);
-    setEditing(null);
-  }
-
-  async function saveContact(values: ContactFormValues) {
-    setSaving(true);
-    try {
-      if (editing) await contactsApi.update(editing.id, values);
-      else await contactsApi.create(values);
-      await load(filters);
-      closeForm();
-    } catch (err) {
-      setError(errorText(err, "Error al guardar contacto"));
-    } finally {
-      setSaving(false);
-    }
-  }
-
-  async function deleteContact(contact: Contact) {
-    if (!window.confirm("¿Eliminar este contacto?")) return;
-    try {
-      await contactsApi.delete(contact.id);
-      setContacts((current) => current.filter((entry) => entry.id !== contact.id));
-    } catch {
-      setError("Error al eliminar contacto");
-    }
+  function deleteContact(contact: Contact) {
+    return confirmDelete(
+      "¿Eliminar este contacto?",
+      () => contactsApi.delete(contact.id),
+      () => setContacts((current) => current.filter((entry) => entry.id !== contact.id)),
+      () => setError("Error al eliminar contacto"),
+    );
   }
 
   return (
@@ -125,11 +103,11 @@ export function ContactsPage() {
       <PageHeader
         title="Contactos"
         count={`${contacts.length} contactos`}
-        actions={<NewButton onClick={() => openForm(null)}>+ Nuevo contacto</NewButton>}
+        actions={<NewButton onClick={() => dialog.open(null)}>+ Nuevo contacto</NewButton>}
       />
 
       {/* While the form covers the page, the one error box moves into it (below). */}
-      {!formOpen && <ErrorBox text={error} />}
+      {!dialog.isOpen && <ErrorBox text={error} />}
 
       <FilterBar>
         <SearchField
@@ -178,7 +156,7 @@ export function ContactsPage() {
                 <Cell className="whitespace-nowrap text-gray-700">{orDash(contact.phone)}</Cell>
                 <Cell className="text-gray-700">{orDash(contact.company)}</Cell>
                 <RowActions>
-                  <RowButton onClick={() => openForm(contact)}>Editar</RowButton>
+                  <RowButton onClick={() => dialog.open(contact)}>Editar</RowButton>
                   {canDelete && (
                     <RowButton tone="danger" onClick={() => void deleteContact(contact)}>
                       Eliminar
@@ -192,17 +170,17 @@ export function ContactsPage() {
       )}
 
       <FormDialog
-        isOpen={formOpen}
-        onClose={closeForm}
-        title={editing ? "Editar contacto" : "Nuevo contacto"}
+        isOpen={dialog.isOpen}
+        onClose={dialog.close}
+        title={dialog.editing ? "Editar contacto" : "Nuevo contacto"}
         size="md"
         error={error}
       >
         <ContactForm
-          initial={editing}
+          initial={dialog.editing}
           onSave={(values) => void saveContact(values)}
-          onCancel={closeForm}
-          loading={saving}
+          onCancel={dialog.close}
+          loading={dialog.saving}
         />
       </FormDialog>
     </ListPage>

@@ -1,5 +1,197 @@
-import { ScreenPlaceholder } from "../core/ScreenPlaceholder";
+import { useCallback, useEffect, useState } from "react";
+import { contactsApi, invoicesApi } from "../core/api";
+import { formatShortDate, formatUtcShortDate } from "../core/formats";
+import { ErrorBox } from "../core/ui/ErrorBox";
+import { RecordOptions } from "../core/ui/FormControls";
+import { FormDialog } from "../core/ui/FormDialog";
+import {
+  ActionsHead,
+  Cell,
+  DataTable,
+  EmptyRow,
+  FilterBar,
+  FilterSelect,
+  HeadCell,
+  ListPage,
+  LoadingState,
+  NewButton,
+  PageHeader,
+  RowButton,
+  RowLink,
+} from "../core/ui/ListParts";
+import { confirmDelete, useRecordDialog } from "../core/ui/useRecordDialog";
+import { useLatestRequest } from "../core/useLatestRequest";
+import { StatusBadge } from "../work/StatusBadge";
+import { InvoiceForm, type ContactChoice, type InvoiceFormValues } from "./InvoiceForm";
+import { amountText } from "./invoiceMath";
+import { INVOICE_STATUS_CHOICES, type Invoice } from "./invoiceTypes";
+
+const money = (value: unknown) => `$${amountText(value)}`;
 
 export function InvoicesPage() {
-  return <ScreenPlaceholder title="Facturación" />;
+  const [invoices, setInvoices] = useState<Invoice[]>([]);
+  const [contacts, setContacts] = useState<ContactChoice[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [status, setStatus] = useState("");
+  const [error, setError] = useState("");
+  const dialog = useRecordDialog<Invoice>(setError);
+  // Only the latest load's answer counts: one for a filter since changed is dropped.
+  const beginLoad = useLatestRequest();
+
+  // Never rejects: a failed load keeps the lists and reports on the screen itself.
+  const load = useCallback(
+    (filter: string): Promise<void> => {
+      const current = beginLoad();
+      return Promise.all([
+        invoicesApi.list<Invoice>(filter ? { status: filter } : {}),
+        contactsApi.list<ContactChoice>(),
+      ]).then(
+        ([invoiceList, contactList]) => {
+          if (!current()) return;
+          setInvoices(invoiceList.data);
+          setContacts(contactList.data);
+          setLoading(false);
+        },
+        () => {
+          if (!current()) return;
+          setError("Error al cargar facturas");
+          setLoading(false);
+        },
+      );
+    },
+    [beginLoad],
+  );
+
+  useEffect(() => {
+    void load(status);
+  }, [status, load]);
+
+  // The list holds no lines; the form opens on the whole invoice.
+  async function openEdit(invoice: Invoice) {
+    try {
+      const answer = await invoicesApi.get<Invoice>(invoice.id);
+      dialog.open(answer.data);
+    } catch {
+      setError("Error al cargar factura");
+    }
+  }
+
+  function saveInvoice(values: InvoiceFormValues) {
+    return dialog.save(invoicesApi, values, () => load(status), "Error al guardar factura");
+  }
+
+  function deleteInvoice(invoice: Invoice) {
+    return confirmDelete(
+      "¿Eliminar esta factura?",
+      () => invoicesApi.delete(invoice.id),
+      () => setInvoices((current) => current.filter((entry) => entry.id !== invoice.id)),
+      () => setError("Error al eliminar factura"),
+    );
+  }
+
+  return (
+    <ListPage>
+      <PageHeader
+        title="Facturación"
+        count={`${invoices.length} facturas`}
+        actions={<NewButton onClick={() => dialog.open(null)}>+ Nueva factura</NewButton>}
+      />
+
+      {/* While the form covers the page, the one error box moves into it (below). */}
+      {!dialog.isOpen && <ErrorBox text={error} />}
+
+      <FilterBar>
+        <FilterSelect label="Estado" value={status} onChange={setStatus}>
+          <RecordOptions none="Todos los estados" records={INVOICE_STATUS_CHOICES} />
+        </FilterSelect>
+      </FilterBar>
+
+      {loading ? (
+        <LoadingState />
+      ) : (
+        // Nine columns: cells a little tighter than other lists, so all fit beside the menu.
+        <div className="[&_td]:px-2 [&_th]:px-2">
+          <DataTable
+            minWidth="min-w-[60rem]"
+            head={
+              <>
+                <HeadCell sticky>Número</HeadCell>
+                <HeadCell>Contacto</HeadCell>
+                <HeadCell>Estado</HeadCell>
+                <HeadCell align="right">Subtotal</HeadCell>
+                <HeadCell align="right">Impuesto</HeadCell>
+                <HeadCell align="right">Total</HeadCell>
+                <HeadCell>Vencimiento</HeadCell>
+                <HeadCell>Fecha</HeadCell>
+                <ActionsHead />
+              </>
+            }
+          >
+            {invoices.length === 0 ? (
+              <EmptyRow colSpan={9}>Sin facturas</EmptyRow>
+            ) : (
+              invoices.map((invoice) => (
+                <tr key={invoice.id} className="group align-middle hover:bg-gray-50">
+                  <Cell sticky className="font-mono font-medium whitespace-nowrap text-gray-900">
+                    {invoice.number}
+                  </Cell>
+                  <Cell className="max-w-[10rem] text-gray-700">
+                    {invoice.contact?.name || "—"}
+                  </Cell>
+                  <Cell className="whitespace-nowrap">
+                    <StatusBadge value={invoice.status} size="xs" />
+                  </Cell>
+                  <Cell className="text-right whitespace-nowrap text-gray-700 tabular-nums">
+                    {money(invoice.subtotal)}
+                  </Cell>
+                  <Cell className="text-right whitespace-nowrap text-gray-700 tabular-nums">
+                    {money(invoice.tax)}
+                  </Cell>
+                  <Cell className="text-right font-medium whitespace-nowrap text-gray-900 tabular-nums">
+                    {money(invoice.total)}
+                  </Cell>
+                  {/* A calendar day: read in UTC, it is the day that was entered wherever the
+                    phone is. */}
+                  <Cell className="whitespace-nowrap text-gray-700">
+                    {invoice.dueDate ? formatUtcShortDate(invoice.dueDate) : "—"}
+                  </Cell>
+                  <Cell className="whitespace-nowrap text-gray-700">
+                    {formatShortDate(invoice.createdAt)}
+                  </Cell>
+                  {/* Two rows of actions, so the nine columns fit a desktop beside the menu. */}
+                  <Cell>
+                    <div className="flex flex-col items-end gap-0.5">
+                      <div className="flex gap-1 whitespace-nowrap">
+                        <RowButton onClick={() => void openEdit(invoice)}>Editar</RowButton>
+                        <RowButton tone="danger" onClick={() => void deleteInvoice(invoice)}>
+                          Eliminar
+                        </RowButton>
+                      </div>
+                      <RowLink to={`/invoices/${invoice.id}/print`}>Imprimir</RowLink>
+                    </div>
+                  </Cell>
+                </tr>
+              ))
+            )}
+          </DataTable>
+        </div>
+      )}
+
+      <FormDialog
+        isOpen={dialog.isOpen}
+        onClose={dialog.close}
+        title={dialog.editing ? "Editar factura" : "Nueva factura"}
+        size="xl"
+        error={error}
+      >
+        <InvoiceForm
+          initial={dialog.editing}
+          contacts={contacts}
+          onSave={(values) => void saveInvoice(values)}
+          onCancel={dialog.close}
+          loading={dialog.saving}
+        />
+      </FormDialog>
+    </ListPage>
+  );
 }

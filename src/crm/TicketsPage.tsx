@@ -1,5 +1,217 @@
-import { ScreenPlaceholder } from "../core/ScreenPlaceholder";
+import { useCallback, useEffect, useState } from "react";
+import { contactsApi, projectsApi, ticketsApi, usersApi } from "../core/api";
+import { formatShortDate } from "../core/formats";
+import { useSession } from "../core/session/useSession";
+import { ErrorBox } from "../core/ui/ErrorBox";
+import { RecordOptions } from "../core/ui/FormControls";
+import { FormDialog } from "../core/ui/FormDialog";
+import {
+  ActionsHead,
+  Cell,
+  DataTable,
+  EmptyRow,
+  FilterBar,
+  FilterSelect,
+  HeadCell,
+  ListPage,
+  LoadingState,
+  NewButton,
+  PageHeader,
+  RowActions,
+  RowButton,
+} from "../core/ui/ListParts";
+import { confirmDelete, useRecordDialog } from "../core/ui/useRecordDialog";
+import { useLatestRequest } from "../core/useLatestRequest";
+import { useWorkflowStatuses } from "../core/workflow/useWorkflowStatuses";
+import { StatusBadge } from "../work/StatusBadge";
+import { TicketForm, type Choice, type TicketFormValues } from "./TicketForm";
+import {
+  NO_TICKET_FILTERS,
+  PRIORITY_CHOICES,
+  statusChoices,
+  ticketQuery,
+  type Ticket,
+  type TicketFilters,
+} from "./ticketTypes";
+
+interface Lists {
+  tickets: Ticket[];
+  projects: Choice[];
+  contacts: Choice[];
+  users: Choice[];
+}
+
+const NO_LISTS: Lists = { tickets: [], projects: [], contacts: [], users: [] };
+
+const nameOr = (ref: unknown) => {
+  const name = (ref as { name?: unknown } | null | undefined)?.name;
+  return typeof name === "string" && name !== "" ? name : "—";
+};
 
 export function TicketsPage() {
-  return <ScreenPlaceholder title="Tickets" />;
+  const { hasRole } = useSession();
+  const canDelete = hasRole("ADMIN");
+  const { ticketStatuses } = useWorkflowStatuses();
+
+  const [lists, setLists] = useState<Lists>(NO_LISTS);
+  const [loading, setLoading] = useState(true);
+  const [filters, setFilters] = useState<TicketFilters>(NO_TICKET_FILTERS);
+  const [error, setError] = useState("");
+  const dialog = useRecordDialog<Ticket>(setError);
+  // Only the latest load's answer counts: one for filters since changed is dropped.
+  const beginLoad = useLatestRequest();
+
+  // Never rejects: a failed load keeps the lists and reports on the screen itself.
+  const load = useCallback(
+    (query: TicketFilters): Promise<void> => {
+      const current = beginLoad();
+      return Promise.all([
+        ticketsApi.list<Ticket>(ticketQuery(query)),
+        projectsApi.list<Choice>(),
+        contactsApi.list<Choice>(),
+        usersApi.list<Choice>(),
+      ]).then(
+        ([tickets, projects, contacts, users]) => {
+          if (!current()) return;
+          setLists({
+            tickets: tickets.data,
+            projects: projects.data,
+            contacts: contacts.data,
+            users: users.data,
+          });
+          setLoading(false);
+        },
+        () => {
+          if (!current()) return;
+          setError("Error al cargar tickets");
+          setLoading(false);
+        },
+      );
+    },
+    [beginLoad],
+  );
+
+  useEffect(() => {
+    void load(filters);
+  }, [filters, load]);
+
+  function saveTicket(values: TicketFormValues) {
+    return dialog.save(ticketsApi, values, () => load(filters), "Error al guardar ticket");
+  }
+
+  function deleteTicket(ticket: Ticket) {
+    return confirmDelete(
+      "¿Eliminar este ticket?",
+      () => ticketsApi.delete(ticket.id),
+      () =>
+        setLists((current) => ({
+          ...current,
+          tickets: current.tickets.filter((entry) => entry.id !== ticket.id),
+        })),
+      () => setError("Error al eliminar ticket"),
+    );
+  }
+
+  const { tickets } = lists;
+
+  return (
+    <ListPage>
+      <PageHeader
+        title="Tickets de soporte"
+        count={`${tickets.length} tickets`}
+        actions={<NewButton onClick={() => dialog.open(null)}>+ Nuevo ticket</NewButton>}
+      />
+
+      {/* While the form covers the page, the one error box moves into it (below). */}
+      {!dialog.isOpen && <ErrorBox text={error} />}
+
+      <FilterBar>
+        <FilterSelect
+          label="Estado"
+          value={filters.status}
+          onChange={(status) => setFilters((current) => ({ ...current, status }))}
+        >
+          <RecordOptions none="Todos los estados" records={statusChoices(ticketStatuses)} />
+        </FilterSelect>
+        <FilterSelect
+          label="Prioridad"
+          value={filters.priority}
+          onChange={(priority) => setFilters((current) => ({ ...current, priority }))}
+        >
+          <RecordOptions none="Todas las prioridades" records={PRIORITY_CHOICES} />
+        </FilterSelect>
+      </FilterBar>
+
+      {loading ? (
+        <LoadingState />
+      ) : (
+        <DataTable
+          minWidth="min-w-[56rem]"
+          head={
+            <>
+              <HeadCell sticky>Título</HeadCell>
+              <HeadCell>Contacto</HeadCell>
+              <HeadCell>Proyecto</HeadCell>
+              <HeadCell>Estado</HeadCell>
+              <HeadCell>Prioridad</HeadCell>
+              <HeadCell>Asignado</HeadCell>
+              <HeadCell>Fecha</HeadCell>
+              <ActionsHead />
+            </>
+          }
+        >
+          {tickets.length === 0 ? (
+            <EmptyRow colSpan={8}>Sin tickets</EmptyRow>
+          ) : (
+            tickets.map((ticket) => (
+              <tr key={ticket.id} className="group align-middle hover:bg-gray-50">
+                <Cell sticky className="max-w-[16rem] font-medium break-words text-gray-900">
+                  {ticket.title}
+                </Cell>
+                <Cell className="text-gray-700">{nameOr(ticket.contact)}</Cell>
+                <Cell className="text-gray-700">{nameOr(ticket.project)}</Cell>
+                <Cell className="whitespace-nowrap">
+                  <StatusBadge value={ticket.status} type="TICKET" size="xs" />
+                </Cell>
+                <Cell className="whitespace-nowrap">
+                  <StatusBadge value={ticket.priority} size="xs" />
+                </Cell>
+                <Cell className="text-gray-700">{nameOr(ticket.assignedTo)}</Cell>
+                <Cell className="whitespace-nowrap text-gray-700">
+                  {formatShortDate(ticket.createdAt)}
+                </Cell>
+                <RowActions>
+                  <RowButton onClick={() => dialog.open(ticket)}>Editar</RowButton>
+                  {canDelete && (
+                    <RowButton tone="danger" onClick={() => void deleteTicket(ticket)}>
+                      Eliminar
+                    </RowButton>
+                  )}
+                </RowActions>
+              </tr>
+            ))
+          )}
+        </DataTable>
+      )}
+
+      <FormDialog
+        isOpen={dialog.isOpen}
+        onClose={dialog.close}
+        title={dialog.editing ? "Editar ticket" : "Nuevo ticket"}
+        size="md"
+        error={error}
+      >
+        <TicketForm
+          initial={dialog.editing}
+          projects={lists.projects}
+          contacts={lists.contacts}
+          users={lists.users}
+          statuses={ticketStatuses}
+          onSave={(values) => void saveTicket(values)}
+          onCancel={dialog.close}
+          loading={dialog.saving}
+        />
+      </FormDialog>
+    </ListPage>
+  );
 }

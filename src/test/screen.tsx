@@ -51,6 +51,7 @@ interface ScreenOptions {
   at: string;
   path: string;
   taskStatuses?: WorkflowStatus[];
+  ticketStatuses?: WorkflowStatus[];
   /** Where any other address leads; nothing by default. */
   elsewhere?: ReactNode;
 }
@@ -58,13 +59,13 @@ interface ScreenOptions {
 /** Renders `screen` under `path`, at `at`, for `user`. */
 export function renderScreen(
   screen: ReactNode,
-  { user, at, path, taskStatuses = [], elsewhere = null }: ScreenOptions,
+  { user, at, path, taskStatuses = [], ticketStatuses = [], elsewhere = null }: ScreenOptions,
 ) {
   return render(
     <MemoryRouter initialEntries={[at]}>
       <SessionContext.Provider value={sessionOf(user)}>
         <WorkflowStatusContext.Provider
-          value={{ taskStatuses, ticketStatuses: [], reload: async () => {} }}
+          value={{ taskStatuses, ticketStatuses, reload: async () => {} }}
         >
           <Routes>
             <Route path={path} element={screen} />

@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
@@ -95,6 +96,42 @@ describe("DetailPanel", () => {
     expect(document.body.style.overflow).toBe("");
     await user.keyboard("{Escape}");
     expect(next).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the focus, keeps Tab inside and gives the focus back to what opened it", async () => {
+    const user = userEvent.setup();
+    function Host() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button onClick={() => setOpen(true)}>Abrir tarea</button>
+          <DetailPanel
+            isOpen={open}
+            onClose={() => setOpen(false)}
+            title="Revisar contrato"
+            comments={[]}
+            onAddComment={vi.fn()}
+            actions={<button>Editar</button>}
+          />
+        </>
+      );
+    }
+    render(<Host />);
+    const opener = screen.getByRole("button", { name: "Abrir tarea" });
+    await user.click(opener);
+    const panel = screen.getByRole("dialog", { name: "Revisar contrato" });
+    expect(panel).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(screen.getByRole("button", { name: "Comentar" })).toBeDisabled();
+    const comment = screen.getByPlaceholderText("Escribe un comentario…");
+    expect(comment).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole("button", { name: "Cerrar" })).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(comment).toHaveFocus();
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(opener).toHaveFocus();
   });
 
   it("leaves Escape to a dialog opened above it", async () => {

@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { giveFocusBack, isTopLayer, keepTabInside } from "../core/ui/focusTrap";
 import { lockPageScroll } from "../core/ui/scrollLock";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
@@ -44,14 +45,18 @@ function OpenPanel({
   const rootRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const tabsId = useId();
+  // Read while rendering, before anything inside takes the focus.
+  const [previous] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
 
   useEffect(() => {
     function onKeyDown(event: KeyboardEvent) {
-      if (event.key !== "Escape") return;
-      // A dialog opened from the panel lies above it and takes this Escape for itself.
-      const layers = document.querySelectorAll('[role="dialog"][aria-modal="true"]');
-      if (layers[layers.length - 1] !== rootRef.current) return;
-      onClose();
+      const root = rootRef.current;
+      // A dialog opened from the panel lies above it and takes these keys for itself.
+      if (!root || !isTopLayer(root)) return;
+      if (event.key === "Escape") onClose();
+      else keepTabInside(event, root);
     }
     document.addEventListener("keydown", onKeyDown);
     const releaseScroll = lockPageScroll();
@@ -60,6 +65,14 @@ function OpenPanel({
       releaseScroll();
     };
   }, [onClose]);
+
+  // The panel takes the focus when it opens, so that the keyboard and a screen reader are in it
+  // and not on the page behind; on closing the focus goes back to what opened it.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (root && !root.contains(document.activeElement)) root.focus();
+    return () => giveFocusBack(root, previous);
+  }, [previous]);
 
   const tabs: { key: Tab; label: string }[] = [
     { key: "comments", label: comments ? `Comentarios (${comments.length})` : "Comentarios" },
@@ -80,7 +93,8 @@ function OpenPanel({
       role="dialog"
       aria-modal="true"
       aria-labelledby={titleId}
-      className="fixed inset-0 z-50"
+      tabIndex={-1}
+      className="fixed inset-0 z-50 outline-none"
       onClick={(event) => event.stopPropagation()}
     >
       <div className="absolute inset-0 bg-black/30" aria-hidden="true" onClick={onClose} />

@@ -250,7 +250,7 @@ describe("ProjectDetailPage", () => {
     expect(server.get).toHaveBeenCalledTimes(2);
     expect(server.tasks).toHaveBeenLastCalledWith({ projectId: "7" });
     expect(screen.getByRole("tab", { name: "Tareas" })).toHaveAttribute("aria-selected", "true");
-    expect(screen.getByRole("button", { name: "Registrar tiempo" })).toHaveTextContent(
+    expect(screen.getByRole("button", { name: "Registrar tiempo, 1 h 30 min" })).toHaveTextContent(
       "1 h 30 min",
     );
     await user.click(screen.getByRole("tab", { name: "Documentación" }));
@@ -259,7 +259,7 @@ describe("ProjectDetailPage", () => {
     // A later failed load keeps what the page showed.
     vi.mocked(documentsApi.list).mockRejectedValueOnce(refusal());
     await user.click(screen.getByRole("tab", { name: "Tareas" }));
-    await user.click(screen.getByRole("button", { name: "Registrar tiempo" }));
+    await user.click(screen.getByRole("button", { name: /^Registrar tiempo/ }));
     await user.click(
       within(await screen.findByRole("dialog")).getByRole("button", { name: "Cerrar" }),
     );

@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { readableOn } from "../core/ui/contrast";
 import { FormActions } from "../core/ui/FormControls";
 import {
   colourChoices,
@@ -121,18 +122,22 @@ export function StageEditor({ data, onSave, onCancel, saving }: StageEditorProps
               aria-label={`Color de la etapa ${index + 1}`}
               value={stage.color}
               onChange={(event) => change(index, withColour(stage, event.target.value))}
-              style={{ color: stage.color, backgroundColor: stage.bgColor }}
+              style={{
+                color: readableOn(stage.color, stage.bgColor),
+                backgroundColor: stage.bgColor,
+              }}
               className="w-20 shrink-0 rounded-lg border border-gray-300 py-2 pr-1 pl-2 text-sm font-semibold tracking-tighter focus:ring-2 focus:ring-blue-500/30 focus:outline-none"
             >
               {colourChoices(stage.color).map((color) => {
                 const paletteIndex = STAGE_PALETTE.findIndex((pair) => pair.color === color);
                 const pair = STAGE_PALETTE[paletteIndex];
+                const background = pair ? pair.bgColor : stage.bgColor;
                 return (
                   <option
                     key={color}
                     value={color}
                     aria-label={paletteIndex >= 0 ? COLOUR_NAMES[paletteIndex] : "Color actual"}
-                    style={{ color, backgroundColor: pair ? pair.bgColor : stage.bgColor }}
+                    style={{ color: readableOn(color, background), backgroundColor: background }}
                   >
                     ●●●
                   </option>

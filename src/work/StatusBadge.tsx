@@ -1,3 +1,4 @@
+import { readableOn } from "../core/ui/contrast";
 import { useWorkflowStatuses } from "../core/workflow/useWorkflowStatuses";
 import { statusLook, type BadgeLook } from "./statusLabels";
 
@@ -24,7 +25,11 @@ export function BadgePill({
       className={`inline-flex items-center rounded-full text-xs leading-4 font-medium ${padding} ${
         nowrap ? "whitespace-nowrap" : ""
       } ${look.className ?? ""}`}
-      style={look.className ? undefined : { color: look.color, backgroundColor: look.bgColor }}
+      style={
+        look.color === undefined
+          ? undefined
+          : { color: readableOn(look.color, look.bgColor), backgroundColor: look.bgColor }
+      }
     >
       {look.label}
     </span>

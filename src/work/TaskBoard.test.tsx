@@ -55,7 +55,11 @@ describe("TaskBoard", () => {
       c.getAttribute("data-kanban-col"),
     );
     expect(keys).toEqual(["TODO", "DOING", "VIEJO"]);
-    expect(within(column("VIEJO")).getByText("VIEJO")).toHaveStyle({ color: "#6B7280" });
+    // Its grey, "#6B7280", is drawn a shade darker to read on its background.
+    expect(within(column("VIEJO")).getByText("VIEJO")).toHaveStyle({
+      color: "#69707D",
+      backgroundColor: "#F3F4F6",
+    });
     expect(within(column("TODO")).getByText("Por hacer")).toBeInTheDocument();
     expect(screen.queryByText("Tarea 3")).toBeNull();
     expect(screen.getAllByRole("article")).toHaveLength(3);

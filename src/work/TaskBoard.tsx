@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { errorText, tasksApi } from "../core/api";
 import { KanbanBoard } from "./KanbanBoard";
 import { Modal } from "../core/ui/Modal";
@@ -40,6 +40,18 @@ export function TaskBoard({
   const [pending, setPending] = useState<PendingMove | null>(null);
   const [savingSerial, setSavingSerial] = useState<number | null>(null);
   const serials = useRef(0);
+  // A card moved to another column is drawn anew there, and the button that opened the dialog
+  // is gone with the old one; its twin on the moved card takes the focus back instead.
+  const refocus = useRef<Task["id"] | null>(null);
+
+  useEffect(() => {
+    if (refocus.current === null || pending !== null) return;
+    const id = refocus.current;
+    refocus.current = null;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    document.querySelector<HTMLElement>(`[data-move-task="${id}"]`)?.focus();
+  });
 
   const columnStages = useMemo(() => boardStages(tasks, stages), [tasks, stages]);
   const columns = useMemo(
@@ -76,6 +88,7 @@ export function TaskBoard({
     setSavingSerial(serial);
     try {
       const answer = await tasksApi.move<Partial<Task>>(task.id, { status, comment });
+      if (pending.toStatus === undefined) refocus.current = task.id;
       onMoved({ ...task, ...answer.data });
     } catch (err) {
       onError(errorText(err, "Error al mover la tarea"));

@@ -59,6 +59,7 @@ export function TaskCard({ task, onOpen, onTime, onMove }: TaskCardProps) {
           {onMove && (
             <button
               type="button"
+              data-move-task={task.id}
               onClick={() => onMove(task)}
               className="rounded-md px-2 py-1 text-xs font-medium text-blue-700 hover:bg-blue-50"
             >

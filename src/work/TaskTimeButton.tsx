@@ -15,7 +15,8 @@ export function TaskTimeButton({
   return (
     <button
       type="button"
-      aria-label="Registrar tiempo"
+      // The figure shown is part of the name, so that it can be said to a voice control.
+      aria-label={minutes > 0 ? `Registrar tiempo, ${formatMinutes(minutes)}` : "Registrar tiempo"}
       title="Registrar tiempo"
       onClick={() => onTime(task)}
       className="rounded-md px-1.5 py-1 text-xs whitespace-nowrap text-gray-600 hover:bg-gray-100 hover:text-gray-900"

@@ -133,13 +133,15 @@ describe("StageBadge", () => {
       "cancelled with no stages",
       "CANCELADO",
       undefined,
-      { label: "Cancelado", color: "#6B7280", bgColor: "#F3F4F6" },
+      // The stored grey, "#6B7280", drawn a shade darker to read on its background.
+      { label: "Cancelado", color: "#69707D", bgColor: "#F3F4F6" },
     ],
     [
       "cancelled with stages",
       "CANCELADO",
       stages,
-      { label: "Cancelado", color: "#6B7280", bgColor: "#F3F4F6" },
+      // The stored grey, "#6B7280", drawn a shade darker to read on its background.
+      { label: "Cancelado", color: "#69707D", bgColor: "#F3F4F6" },
     ],
     [
       "a stage of the list",

@@ -63,13 +63,17 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   return results.filter((finding) => BLOCKING.has(finding.impact));
 }
 
-/** Fails with every serious or critical finding, each with its rule and elements. */
-export async function expectAccessible(page: Page, where: string): Promise<void> {
-  const findings = await axeFindings(page);
-  if (findings.length === 0) return;
+/** The findings of one place as a report: each rule with its elements. */
+export function describeFindings(where: string, findings: AxeFinding[]): string {
   const lines = findings.map(
     (finding) =>
       `- ${finding.rule} (${finding.impact}): ${finding.help}\n    ${finding.targets.join("\n    ")}`,
   );
-  throw new Error(`Accesibilidad en ${where}: ${findings.length} hallazgos\n${lines.join("\n")}`);
+  return `Accesibilidad en ${where}: ${findings.length} hallazgos\n${lines.join("\n")}`;
+}
+
+/** Fails with every serious or critical finding, each with its rule and elements. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const findings = await axeFindings(page);
+  if (findings.length > 0) throw new Error(describeFindings(where, findings));
 }

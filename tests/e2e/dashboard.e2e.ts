@@ -45,10 +45,12 @@ describe("dashboard", () => {
 
     // What the server holds, counted from the records themselves: a task is open when it is
     // neither cancelled nor in the last stage of its stages.
-    const [projects, tasks, base, leads, summary] = await Promise.all([
+    const [projects, tasks, base, tickets, ticketStatuses, leads, summary] = await Promise.all([
       apiGet<unknown[]>(page, "/projects"),
       apiGet<ServerTask[]>(page, "/tasks"),
       apiGet<Stage[]>(page, "/workflow/statuses?type=TASK"),
+      apiGet<{ title: string; status: string }[]>(page, "/tickets"),
+      apiGet<Stage[]>(page, "/workflow/statuses?type=TICKET"),
       apiGet<{ stage: string }[]>(page, "/leads"),
       apiGet<Summary>(page, "/dashboard"),
     ]);
@@ -62,16 +64,27 @@ describe("dashboard", () => {
       return task.status !== "CANCELADO" && task.status !== stages.at(-1)?.code;
     }).length;
     expect(open).toBeGreaterThan(0);
+    // A ticket is open until it reaches the last of the ticket statuses.
+    const openTickets = tickets.filter(
+      (ticket) => ticket.status !== ticketStatuses.at(-1)?.code,
+    ).length;
+    expect(openTickets).toBeGreaterThan(0);
+    expect(openTickets).toBeLessThan(tickets.length);
     expect(summary.summary).toEqual({
       totalProjects: projects.length,
       openTasks: open,
-      openTickets: 0,
+      openTickets,
       activeLeads: active,
     });
 
     expect(await figure(page, "Proyectos")).toBe(String(projects.length));
     expect(await figure(page, "Tareas abiertas")).toBe(String(open));
-    expect(await figure(page, "Tickets abiertos")).toBe("0");
+    expect(await figure(page, "Tickets abiertos")).toBe(String(openTickets));
+    // The latest ticket heads the recent ones.
+    const recent = page
+      .locator("section")
+      .filter({ has: page.getByRole("heading", { name: "Tickets recientes" }) });
+    await recent.getByText(tickets[0].title).waitFor();
     expect(await figure(page, "Leads activos")).toBe(String(active));
 
     const pipeline = page

@@ -63,8 +63,9 @@ describe("project stage editor", () => {
       .poll(() => columns(page))
       .toEqual(["Pendiente", "En revisión", "Entregado", "Validación del cliente"]);
     const added = section(page).locator("[data-kanban-col]").nth(3).locator("span").first();
+    // The chosen pink, "#DB2777", drawn a shade darker to read on its light pink.
     expect(await added.evaluate((badge) => getComputedStyle(badge).color)).toBe(
-      "rgb(219, 39, 119)",
+      "rgb(198, 35, 108)",
     );
     await section(page).getByRole("button", { name: "Etapas propias ⚙" }).waitFor();
 

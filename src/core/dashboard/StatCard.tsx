@@ -11,7 +11,7 @@ const TINTS: Record<StatTint, string> = {
 
 interface StatCardProps {
   label: string;
-  value: number | null | undefined;
+  value: number | string | null | undefined;
   tint: StatTint;
   icon: LucideIcon;
 }
@@ -25,7 +25,7 @@ export function StatCard({ label, value, tint, icon: Icon }: StatCardProps) {
         <Icon className="h-5 w-5" aria-hidden="true" />
       </span>
       <div className="min-w-0">
-        <p className="text-2xl leading-tight font-bold text-gray-900 tabular-nums">
+        <p className="text-2xl leading-tight font-bold break-words text-gray-900 tabular-nums">
           {value === null || value === undefined ? "—" : value}
         </p>
         <p className="truncate text-sm text-gray-500">{label}</p>

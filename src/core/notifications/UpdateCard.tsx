@@ -16,7 +16,7 @@ export interface UpdateCardProps {
 export function UpdateCard({ manifest, onDismiss }: UpdateCardProps) {
   return (
     // The strip spans the screen but lets touches through; only the card itself takes them.
-    <div className="pointer-events-none fixed inset-x-0 bottom-0 z-[65] flex justify-center p-3 pb-[max(0.75rem,env(safe-area-inset-bottom))] sm:p-4">
+    <div className="pointer-events-none fixed print:hidden inset-x-0 bottom-0 z-[65] flex justify-center p-3 pb-[max(0.75rem,env(safe-area-inset-bottom))] sm:p-4">
       <div
         role="status"
         aria-live="polite"

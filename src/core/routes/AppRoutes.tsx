@@ -47,6 +47,15 @@ export function AppRoutes() {
             </RequireSession>
           }
         />
+        {/* A document to print: outside the frame, so nothing of it reaches the paper. */}
+        <Route
+          path="/invoices/:id/print"
+          element={
+            <RequireSession permission="invoices.view">
+              <S.InvoicePrintPage />
+            </RequireSession>
+          }
+        />
         <Route
           element={
             <RequireSession>

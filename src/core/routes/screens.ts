@@ -52,6 +52,9 @@ export const TicketsPage = lazy(() =>
 export const InvoicesPage = lazy(() =>
   import("../../crm/InvoicesPage").then((m) => ({ default: m.InvoicesPage })),
 );
+export const InvoicePrintPage = lazy(() =>
+  import("../../crm/InvoicePrintPage").then((m) => ({ default: m.InvoicePrintPage })),
+);
 export const UsersPage = lazy(() =>
   import("../../admin/UsersPage").then((m) => ({ default: m.UsersPage })),
 );

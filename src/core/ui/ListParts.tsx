@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { Search } from "lucide-react";
+import { Link } from "react-router";
 import { Spinner } from "./Spinner";
 
 // The pieces of a page that lists records: its heading with the count line and the main action,
@@ -20,9 +21,9 @@ import { Spinner } from "./Spinner";
 //       </DataTable>
 //     )}
 //   </ListPage>
-// Rows are the screen's own `<tr>`; `Cell`, `RowActions` and `RowButton` give them the shared
-// look. On a phone the table scrolls sideways inside its box; the first column can stay in view
-// with `sticky` on its head cell and `Cell`.
+// Rows are the screen's own `<tr>`; `Cell`, `RowActions`, `RowButton` and `RowLink` give them
+// the shared look. On a phone the table scrolls sideways inside its box; the first column can
+// stay in view with `sticky` on its head cell and `Cell`.
 //
 // Further pieces: `ToolButton` for a header action beside the main one ("CSV"); `ToggleGroup`
 // for a switch between views or kinds ("Tablero" / "Lista"); `FilterToggle` for an on/off filter
@@ -261,15 +262,24 @@ export function DataTable({
   head,
   children,
   caption,
+  scrollLabel,
 }: {
   minWidth: string;
   head: ReactNode;
   children: ReactNode;
   /** A hidden caption naming the table for screen readers. */
   caption?: string;
+  /**
+   * For a table whose rows hold nothing to focus (no buttons or links): the box becomes a named
+   * stop of the keyboard, so that it can be scrolled sideways without a pointer.
+   */
+  scrollLabel?: string;
 }) {
   return (
-    <div className="relative overflow-x-auto rounded-xl bg-white ring-1 ring-gray-200">
+    <div
+      className="relative overflow-x-auto rounded-xl bg-white ring-1 ring-gray-200 focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:outline-none"
+      {...(scrollLabel ? { tabIndex: 0, role: "region", "aria-label": scrollLabel } : {})}
+    >
       <table className={`w-full ${minWidth} text-left text-sm`}>
         {caption && <caption className="sr-only">{caption}</caption>}
         <thead className="border-b border-gray-200 bg-gray-50 text-xs font-medium whitespace-nowrap text-gray-500">
@@ -366,6 +376,8 @@ export function RowActions({ children }: { children: ReactNode }) {
   );
 }
 
+const rowActionClass = "rounded-md px-2 py-1 text-xs font-medium hover:bg-gray-100";
+
 export function RowButton({
   onClick,
   children,
@@ -393,9 +405,26 @@ export function RowButton({
       onClick={onClick}
       disabled={disabled}
       aria-label={label}
-      className={`rounded-md px-2 py-1 text-xs font-medium hover:bg-gray-100 disabled:cursor-not-allowed disabled:opacity-50 ${colour}`}
+      className={`${rowActionClass} disabled:cursor-not-allowed disabled:opacity-50 ${colour}`}
     >
       {children}
     </button>
+  );
+}
+
+/** A row action that leads to another page: a link, so it can also open in a new tab. */
+export function RowLink({
+  to,
+  children,
+  label,
+}: {
+  to: string;
+  children: ReactNode;
+  label?: string;
+}) {
+  return (
+    <Link to={to} aria-label={label} className={`${rowActionClass} text-blue-700`}>
+      {children}
+    </Link>
   );
 }

@@ -98,6 +98,24 @@ describe("Modal", () => {
     expect(close).toHaveFocus();
   });
 
+  it("brings a Tab that starts off the controls back into the panel", async () => {
+    setPointer(false);
+    render(<Host />);
+    await userEvent.click(screen.getByText("Abrir"));
+    const panel = screen.getByRole("dialog");
+    // On the panel itself (a touch screen, or a click on its blank space) Shift+Tab would reach
+    // the page behind; on the page behind (a control that held the focus went away) so would Tab.
+    expect(panel).toHaveFocus();
+    await userEvent.tab({ shift: true });
+    expect(screen.getByRole("button", { name: "Guardar" })).toHaveFocus();
+    (document.activeElement as HTMLElement).blur();
+    await userEvent.tab();
+    expect(screen.getByRole("button", { name: "Cerrar" })).toHaveFocus();
+    (document.activeElement as HTMLElement).blur();
+    await userEvent.tab({ shift: true });
+    expect(screen.getByRole("button", { name: "Guardar" })).toHaveFocus();
+  });
+
   it("closes on the backdrop but not on a click inside the panel, and neither reaches the owner", async () => {
     setPointer(true);
     render(<Host />);

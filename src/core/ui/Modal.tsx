@@ -1,6 +1,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
+import { focusableWithin, giveFocusBack, isTopLayer, keepTabInside } from "./focusTrap";
 import { lockPageScroll } from "./scrollLock";
 
 export type ModalSize = "sm" | "md" | "lg" | "xl";
@@ -11,19 +12,6 @@ const WIDTHS: Record<ModalSize, string> = {
   lg: "max-w-[42rem]",
   xl: "max-w-[56rem]",
 };
-
-const FOCUSABLE = [
-  "a[href]",
-  "button:not([disabled])",
-  "input:not([disabled])",
-  "select:not([disabled])",
-  "textarea:not([disabled])",
-  '[tabindex]:not([tabindex="-1"])',
-].join(",");
-
-function focusableWithin(container: HTMLElement): HTMLElement[] {
-  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE));
-}
 
 interface ModalProps {
   isOpen: boolean;
@@ -66,18 +54,7 @@ function OpenModal({ onClose, title, children, size }: Omit<ModalProps, "isOpen"
         onCloseRef.current();
         return;
       }
-      if (event.key !== "Tab" || !panel) return;
-      const items = focusableWithin(panel);
-      if (items.length === 0) return;
-      const first = items[0];
-      const last = items[items.length - 1];
-      if (event.shiftKey && document.activeElement === first) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && document.activeElement === last) {
-        event.preventDefault();
-        first.focus();
-      }
+      if (panel && isTopLayer(panel)) keepTabInside(event, panel);
     }
 
     document.addEventListener("keydown", onKeyDown);
@@ -93,13 +70,7 @@ function OpenModal({ onClose, title, children, size }: Omit<ModalProps, "isOpen"
     return () => {
       document.removeEventListener("keydown", onKeyDown);
       releaseScroll();
-      // Once the panel has really left the page (a development re-run of this effect keeps it),
-      // and only if the focus went with it: a dialog that replaced this one may have taken it.
-      queueMicrotask(() => {
-        if (panel?.isConnected || !previous?.isConnected) return;
-        const active = document.activeElement;
-        if (!active || active === document.body) previous.focus();
-      });
+      giveFocusBack(panel, previous);
     };
   }, [previous]);
 

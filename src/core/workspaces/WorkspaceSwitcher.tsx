@@ -183,7 +183,7 @@ export function WorkspaceSwitcher() {
                     <span className="block truncate text-sm font-medium text-gray-900">
                       {entry.name}
                     </span>
-                    <span className="block truncate text-xs text-gray-500">
+                    <span className="block truncate text-xs text-gray-600">
                       {entryDetail(entry)}
                     </span>
                   </span>
