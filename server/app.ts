@@ -7,6 +7,7 @@ import "./http/context";
 import { ApiError, badRequest, registerErrorHandling } from "./http/errors";
 import { registerSecurityHeaders } from "./http/security";
 import { registerStatic } from "./http/static";
+import { accountRoutes } from "./routes/account";
 import { adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
@@ -20,6 +21,8 @@ import { notificationRoutes } from "./routes/notifications";
 import { projectRoutes } from "./routes/projects";
 import { publicRoutes } from "./routes/public";
 import { reportRoutes } from "./routes/reports";
+import { roleRoutes } from "./routes/roles";
+import { settingsRoutes } from "./routes/settings";
 import { taskStageRoutes } from "./routes/taskStages";
 import { taskRoutes } from "./routes/tasks";
 import { ticketRoutes } from "./routes/tickets";
@@ -66,6 +69,7 @@ const API_ROUTES = [
   healthRoutes,
   publicRoutes,
   authRoutes,
+  accountRoutes,
   deviceRoutes,
   workflowRoutes,
   taskRoutes,
@@ -80,6 +84,8 @@ const API_ROUTES = [
   reportRoutes,
   documentRoutes,
   contactRoutes,
+  roleRoutes,
+  settingsRoutes,
   ticketRoutes,
   invoiceRoutes,
   leadRoutes,

@@ -2,13 +2,11 @@ import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { endAccountAccess } from "./auth/accountAccess";
-import { hashPassword } from "./auth/passwords";
 import { openDatabase, type Db } from "./db/database";
 import { DEMO_ORG_NAME } from "./db/demo";
 import { readMigrations } from "./db/migrate";
 import { loadSettings } from "./settings";
-import { CONSULTOR, MANAGER, PM } from "./testActors";
+import { CLIENTE, CONSULTOR, PM } from "./testActors";
 import {
   startServerProcess,
   stopServerProcess,
@@ -20,6 +18,10 @@ import {
 // one instance knows may be missing on the other.
 
 const serverUrl = process.env.TEST_DATABASE_URL;
+
+// One transparent pixel.
+const PNG_DATA_URL =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
 describe.runIf(serverUrl)("two instances on one PostgreSQL database", () => {
   const name = `crm_two_${process.pid}_${randomBytes(4).toString("hex")}`;
@@ -71,19 +73,30 @@ describe.runIf(serverUrl)("two instances on one PostgreSQL database", () => {
   });
 
   it("takes a session of one as valid on the other, and ends it on both at a password change", async () => {
-    const token = await a.login(MANAGER);
+    const token = await a.login(CLIENTE);
     expect((await b.api("GET", "/auth/me", token)).status).toBe(200);
-    // What every change of a password does, in its own transaction (see endAccountAccess).
     const { rows } = await db.query<{ id: number }>("SELECT id FROM users WHERE email = $1", [
-      MANAGER,
+      CLIENTE,
     ]);
-    const hash = await hashPassword("otra-clave-segura-1");
-    await db.transaction(async (tx) => {
-      await tx.query("UPDATE users SET password_hash = $2 WHERE id = $1", [rows[0].id, hash]);
-      await endAccountAccess(tx, rows[0].id);
+    // An administrator sets a new password through the first instance.
+    const changed = await a.api("PUT", `/users/${rows[0].id}`, await a.login(), {
+      password: "otra-clave-segura-1",
     });
-    expect((await a.api("GET", "/auth/me", token)).status).toBe(401);
+    expect(changed.status).toBe(200);
     expect((await b.api("GET", "/auth/me", token)).status).toBe(401);
+    expect((await a.api("GET", "/auth/me", token)).status).toBe(401);
+  });
+
+  it("serves a logo saved through one from the other", async () => {
+    const saved = await a.api("PUT", "/settings/logo", await a.login(), { dataUrl: PNG_DATA_URL });
+    expect(saved.status).toBe(200);
+    const logo = saved.json.data.logo as string;
+    const served = await fetch(new URL(logo, b.url));
+    expect(served.status).toBe(200);
+    expect(served.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(
+      Buffer.from(PNG_DATA_URL.split(",")[1], "base64"),
+    );
   });
 
   it("gives 50 creations spread over both 50 distinct codes in sequence", async () => {

@@ -1,5 +1,15 @@
 import { expect } from "vitest";
-import { bearer, loginAs, TEST_ADMIN_EMAIL, type TestApp } from "./testing";
+import { DEMO_ORG_NAME, DEMO_SECOND_ORG_NAME } from "./db/demo";
+import type { Settings } from "./settings";
+import {
+  bearer,
+  createMember,
+  createTestApp,
+  loginAs,
+  orgIdByName,
+  TEST_ADMIN_EMAIL,
+  type TestApp,
+} from "./testing";
 
 // The demo people that the rights tables of the server tests sign in as, and a caller of the API
 // for them.
@@ -66,4 +76,29 @@ export async function expectStatuses(
   const actual: Record<string, number> = {};
   for (const name of names) actual[name] = await operations[name](token, await fresh());
   expect(actual).toEqual(Object.fromEntries(names.map((name, i) => [name, expected[i]])));
+}
+
+export interface DemoWorld {
+  t: TestApp;
+  call: ReturnType<typeof apiCaller>;
+  dodozi: number;
+  norte: number;
+  /** By e-mail: the five demo people of Demo Dodozi and the ADMIN of Demo Norte only. */
+  tokens: Record<string, string>;
+}
+
+/**
+ * The app on the demo data, with `norteAdmin` made the ADMIN of Demo Norte and nothing else (the
+ * rights tables' user of another workspace), and everyone signed in.
+ */
+export async function openDemoWorld(
+  norteAdmin: string,
+  overrides: Partial<Settings> = {},
+): Promise<DemoWorld> {
+  const t = await createTestApp(overrides);
+  const dodozi = await orgIdByName(t.db, DEMO_ORG_NAME);
+  const norte = await orgIdByName(t.db, DEMO_SECOND_ORG_NAME);
+  await createMember(t.db, norteAdmin, [{ orgId: norte, roles: ["ADMIN"] }]);
+  const { tokens } = await signInAll(t, [ADMIN, PM, MANAGER, CONSULTOR, CLIENTE, norteAdmin]);
+  return { t, call: apiCaller(t), dodozi, norte, tokens };
 }

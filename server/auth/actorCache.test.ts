@@ -20,12 +20,14 @@ afterAll(() => t.close());
 
 type Change = (db: Db, userId: number, orgId: number) => Promise<unknown>;
 
-const CHANGES: [string, string, string, Change, number][] = [
+// name, who, what they ask for, the change, the status before it and after it
+const CHANGES: [string, string, string, Change, number, number][] = [
   [
     "a revoked session",
     PM,
     "/auth/me",
     (db, userId) => db.query("UPDATE sessions SET revoked_at = now() WHERE user_id = $1", [userId]),
+    200,
     401,
   ],
   [
@@ -34,6 +36,7 @@ const CHANGES: [string, string, string, Change, number][] = [
     "/tasks",
     (db, userId, orgId) =>
       db.query("DELETE FROM memberships WHERE user_id = $1 AND org_id = $2", [userId, orgId]),
+    200,
     401,
   ],
   [
@@ -46,13 +49,28 @@ const CHANGES: [string, string, string, Change, number][] = [
           WHERE user_id = $1 AND org_id = $2`,
         [userId, orgId],
       ),
+    200,
     403,
+  ],
+  [
+    "a role whose permission map changed",
+    PM,
+    "/settings",
+    (db, _userId, orgId) =>
+      db.query(
+        `UPDATE roles SET permissions = '{"settings.manage": true}'
+          WHERE org_id = $1 AND code = 'PROJECT_MANAGER'`,
+        [orgId],
+      ),
+    403,
+    200,
   ],
   [
     "a suspended workspace",
     PM,
     "/auth/me",
     (db, _userId, orgId) => db.query("UPDATE orgs SET status = 'SUSPENDED' WHERE id = $1", [orgId]),
+    200,
     401,
   ],
 ];
@@ -60,20 +78,21 @@ const CHANGES: [string, string, string, Change, number][] = [
 describe("the caller behind a token", () => {
   it.each(CHANGES)(
     "sees %s at the very next request, inside a transaction too",
-    async (_name, email, url, change, expected) => {
+    async (_name, email, url, change, before, after) => {
       for (const inTransaction of [false, true]) {
         const { tokens, ids } = await signInAll(t, [email]);
         const token = tokens[email];
-        expect((await call("GET", url, token)).statusCode).toBe(200);
-        expect((await call("GET", url, token)).statusCode).toBe(200);
+        expect((await call("GET", url, token)).statusCode).toBe(before);
+        expect((await call("GET", url, token)).statusCode).toBe(before);
         if (inTransaction) {
           await t.db.transaction((tx) => change(tx, ids[email], dodozi));
         } else {
           await change(t.db, ids[email], dodozi);
         }
-        expect((await call("GET", url, token)).statusCode).toBe(expected);
+        expect((await call("GET", url, token)).statusCode).toBe(after);
         // Undo, so the next case starts from the demo data again.
         await t.db.query("UPDATE orgs SET status = 'ACTIVE' WHERE id = $1", [dodozi]);
+        await t.db.query("UPDATE roles SET permissions = '{}' WHERE org_id = $1", [dodozi]);
         await t.db.query(
           `INSERT INTO memberships (user_id, org_id, roles)
            VALUES ($1, $2, ARRAY[$3]::text[])

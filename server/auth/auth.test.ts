@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { insertOrg, insertUser } from "../db/accounts";
 import { DEMO_ORG_NAME, DEMO_SECOND_ORG_NAME } from "../db/demo";
+import { defaultPermissions } from "../db/roles";
 import {
   bearer,
   createMember,
@@ -195,7 +196,8 @@ describe("session user", () => {
         role,
         roles: [role],
         baseRoles: [],
-        permissions: {},
+        // The demo workspace has its built-in roles: the map of the one held, key by key.
+        permissions: defaultPermissions(role),
         orgId: dodozi,
         orgName: DEMO_ORG_NAME,
         orgLogo: null,

@@ -1,5 +1,6 @@
 import type { Db } from "../db/database";
 import type { Settings } from "../settings";
+import { mailParts } from "./mailBody";
 import type { Mailer } from "./mailer";
 import { hashToken, looksLikeToken, newToken } from "./tokens";
 
@@ -67,10 +68,22 @@ export function invitationLink(settings: Settings, token: string): string {
   return `${settings.appUrl}/accept-invite?token=${encodeURIComponent(token)}`;
 }
 
+export function resetLink(settings: Settings, token: string): string {
+  return `${settings.appUrl}/reset-password?token=${encodeURIComponent(token)}`;
+}
+
 interface WorkspaceMail {
   to: string;
   name: string;
   orgName: string;
+  /** Invited to run the workspace (the platform panel), or to work in it (its users screen). */
+  as?: "owner" | "member";
+}
+
+function joining(mail: WorkspaceMail, appName: string): string {
+  return mail.as === "member"
+    ? `Te invitaron a unirte al espacio "${mail.orgName}" en ${appName}.`
+    : `Te invitaron a administrar el espacio "${mail.orgName}" en ${appName}.`;
 }
 
 /** The mail of a new account: the link to choose a password, into the named workspace. */
@@ -82,17 +95,19 @@ export async function sendInvitation(
   await mailer.sendMail({
     to: mail.to,
     subject: `Invitación a ${mail.orgName} en ${settings.appName}`,
-    text: [
-      `Hola ${mail.name}:`,
-      "",
-      `Te invitaron a administrar el espacio "${mail.orgName}" en ${settings.appName}.`,
-      "",
-      "Para entrar, crea tu contraseña en este enlace:",
-      invitationLink(settings, mail.token),
-      "",
-      `El enlace vence en ${INVITE_DAYS} días y solo se puede usar una vez.`,
-      "Si no esperabas esta invitación, ignora este correo.",
-    ].join("\n"),
+    ...mailParts({
+      greeting: `Hola ${mail.name}:`,
+      paragraphs: [joining(mail, settings.appName)],
+      action: {
+        intro: "Para entrar, crea tu contraseña en este enlace:",
+        label: "Crear mi contraseña",
+        url: invitationLink(settings, mail.token),
+      },
+      footer: [
+        `El enlace vence en ${INVITE_DAYS} días y solo se puede usar una vez.`,
+        "Si no esperabas esta invitación, ignora este correo.",
+      ],
+    }),
   });
 }
 
@@ -102,15 +117,60 @@ export async function sendAccessNotice(
   settings: Settings,
   mail: WorkspaceMail,
 ): Promise<void> {
+  const given =
+    mail.as === "member"
+      ? `Te dieron acceso al espacio "${mail.orgName}" en ${settings.appName}.`
+      : `Te dieron acceso al espacio "${mail.orgName}" en ${settings.appName} como administrador.`;
   await mailer.sendMail({
     to: mail.to,
     subject: `Te dieron acceso a ${mail.orgName}`,
-    text: [
-      `Hola ${mail.name}:`,
-      "",
-      `Te dieron acceso al espacio "${mail.orgName}" en ${settings.appName} como administrador.`,
-      "",
-      `Entra con tu cuenta de siempre en ${settings.appUrl} y elige "${mail.orgName}" en el selector de espacios.`,
-    ].join("\n"),
+    ...mailParts({
+      greeting: `Hola ${mail.name}:`,
+      paragraphs: [
+        given,
+        `Entra con tu cuenta de siempre en ${settings.appUrl} y elige "${mail.orgName}" en el selector de espacios.`,
+      ],
+    }),
   });
+}
+
+/** The mail of a password reset that someone asked for with this address. */
+export async function sendPasswordReset(
+  mailer: Mailer,
+  settings: Settings,
+  mail: { to: string; name: string; token: string },
+): Promise<void> {
+  await mailer.sendMail({
+    to: mail.to,
+    subject: `Restablece tu contraseña de ${settings.appName}`,
+    ...mailParts({
+      greeting: `Hola ${mail.name}:`,
+      paragraphs: [
+        `Recibimos una solicitud para restablecer tu contraseña de ${settings.appName}.`,
+      ],
+      action: {
+        intro: "Para elegir una nueva, abre este enlace:",
+        label: "Restablecer contraseña",
+        url: resetLink(settings, mail.token),
+      },
+      footer: [
+        `El enlace vence en ${TOKEN_LIFETIME_MINUTES.RESET} minutos y solo se puede usar una vez.`,
+        "Si no lo pediste, ignora este correo: tu contraseña no cambia.",
+      ],
+    }),
+  });
+}
+
+/**
+ * Tells a person about the workspace they were given: an invitation with a link when their
+ * account still needs a password (`token`), otherwise a notice to use the account they have.
+ */
+export async function sendWelcome(
+  mailer: Mailer,
+  settings: Settings,
+  mail: WorkspaceMail & { token: string | null },
+): Promise<void> {
+  const { token, ...rest } = mail;
+  if (token) await sendInvitation(mailer, settings, { ...rest, token });
+  else await sendAccessNotice(mailer, settings, rest);
 }

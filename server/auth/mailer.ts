@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import nodemailer from "nodemailer";
+import nodemailer, { type SendMailOptions } from "nodemailer";
+import { asciiSlug } from "../db/names";
 import { MEMORY_DATA_DIR, type Settings } from "../settings";
 
 export interface Mail {
@@ -11,10 +12,15 @@ export interface Mail {
   html?: string;
 }
 
+/** A mail as it went out: what was asked for, and the whole message the composer made of it. */
+export interface SentMail extends Mail {
+  raw: string;
+}
+
 export interface Mailer {
   sendMail(mail: Mail): Promise<void>;
   /** Mails kept in memory when DATA_DIR is ":memory:" (tests read them); empty otherwise. */
-  readonly sent: Mail[];
+  readonly sent: SentMail[];
 }
 
 /** A mail header must stay on one line, whatever the recipient's name or subject holds. */
@@ -23,15 +29,7 @@ function oneLine(value: string): string {
 }
 
 function slug(text: string): string {
-  const ascii = text
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-+|-+$/g, "")
-    .slice(0, 40)
-    .replace(/-+$/, "");
-  return ascii || "correo";
+  return asciiSlug(text, 40) || "correo";
 }
 
 export function senderOf(settings: Settings): string {
@@ -41,19 +39,27 @@ export function senderOf(settings: Settings): string {
   return `"${name}" <no-reply@${host}>`;
 }
 
-/** The mail as an .eml text: headers, a blank line, the plain-text body. */
-export function formatMail(mail: Mail, from: string, date = new Date()): string {
-  return [
-    `From: ${oneLine(from)}`,
-    `To: ${oneLine(mail.to)}`,
-    `Subject: ${oneLine(mail.subject)}`,
-    `Date: ${date.toUTCString()}`,
-    "MIME-Version: 1.0",
-    "Content-Type: text/plain; charset=utf-8",
-    "",
-    mail.text,
-    "",
-  ].join("\r\n");
+function messageOf(mail: Mail, from: string): SendMailOptions {
+  return {
+    from,
+    to: oneLine(mail.to),
+    subject: oneLine(mail.subject),
+    text: mail.text,
+    ...(mail.html ? { html: mail.html } : {}),
+  };
+}
+
+// One composer for every path: the outbox and the in-memory list hold exactly the message that
+// SMTP would carry (encoded headers, Message-ID, text and HTML parts), not a look-alike.
+const composer = nodemailer.createTransport({
+  streamTransport: true,
+  buffer: true,
+  newline: "windows",
+});
+
+async function compose(mail: Mail, from: string): Promise<Buffer> {
+  const info = await composer.sendMail(messageOf(mail, from));
+  return info.message as Buffer;
 }
 
 /**
@@ -62,20 +68,14 @@ export function formatMail(mail: Mail, from: string, date = new Date()): string 
  */
 export function createMailer(settings: Settings): Mailer {
   const from = senderOf(settings);
-  const sent: Mail[] = [];
+  const sent: SentMail[] = [];
 
   if (settings.smtpUrl) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
       sent,
       async sendMail(mail) {
-        await transport.sendMail({
-          from,
-          to: oneLine(mail.to),
-          subject: oneLine(mail.subject),
-          text: mail.text,
-          html: mail.html,
-        });
+        await transport.sendMail(messageOf(mail, from));
       },
     };
   }
@@ -84,7 +84,8 @@ export function createMailer(settings: Settings): Mailer {
     return {
       sent,
       async sendMail(mail) {
-        sent.push({ ...mail });
+        const raw = (await compose(mail, from)).toString("utf8");
+        sent.push({ ...mail, raw });
       },
     };
   }
@@ -93,12 +94,12 @@ export function createMailer(settings: Settings): Mailer {
   return {
     sent,
     async sendMail(mail) {
+      const message = await compose(mail, from);
       await mkdir(outbox, { recursive: true });
-      const now = new Date();
-      const stamp = now.toISOString().replace(/[:.]/g, "-");
+      const stamp = new Date().toISOString().replace(/[:.]/g, "-");
       // The random part keeps two mails of the same millisecond and subject apart.
       const name = `${stamp}-${slug(mail.subject)}-${randomBytes(3).toString("hex")}.eml`;
-      await writeFile(path.join(outbox, name), formatMail(mail, from, now), { flag: "wx" });
+      await writeFile(path.join(outbox, name), message, { flag: "wx" });
     },
   };
 }

@@ -76,3 +76,16 @@ export function generatePassword(length = 20): string {
     password += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
   return password;
 }
+
+/** The shortest password a reset, an invitation or an administrator may set. */
+export const MIN_PASSWORD_LENGTH = 6;
+/** Whoever opens a new workspace for a company chooses a longer one. */
+export const MIN_SIGNUP_PASSWORD_LENGTH = 8;
+
+export const shortPasswordMessage = (min: number) =>
+  `La contraseña debe tener al menos ${min} caracteres`;
+
+/** Counted in characters as a person types them, not in UTF-16 units. */
+export function checkPasswordLength(password: string, min = MIN_PASSWORD_LENGTH): string | null {
+  return [...password].length < min ? shortPasswordMessage(min) : null;
+}

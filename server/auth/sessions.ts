@@ -1,5 +1,6 @@
 import { mainRole, type PermissionMap, type RoleCode } from "../../src/core/permissions";
 import { ALL_TABLES, type Db } from "../db/database";
+import { memberRights, type HeldRole } from "../db/roles";
 import { unauthorized } from "../http/errors";
 import type { Settings } from "../settings";
 import { hashToken, newToken } from "./tokens";
@@ -16,6 +17,8 @@ export interface Actor {
   orgLogo: string | null;
   orgStatus: "ACTIVE" | "SUSPENDED" | null;
   roles: RoleCode[];
+  /** Staff codes held through custom roles: they count for role checks, not for permissions. */
+  baseRoles: RoleCode[];
   permissions: PermissionMap;
   superAdmin: boolean;
   /** A platform administrator inside a workspace through the admin panel, without a membership. */
@@ -60,6 +63,7 @@ interface SessionRow {
   membership_id: number | null;
   roles: RoleCode[] | null;
   permissions: PermissionMap | null;
+  held: HeldRole[] | null;
 }
 
 /**
@@ -85,7 +89,15 @@ async function readSession(
     `SELECT s.id AS session_id, s.expires_at, s.user_id, s.org_id, s.support,
             u.name, u.email, u.super_admin,
             o.name AS org_name, o.logo_path, o.status AS org_status,
-            m.id AS membership_id, m.roles, m.permissions
+            m.id AS membership_id, m.roles, m.permissions,
+            -- The role records behind the member's codes and the custom roles they hold.
+            (SELECT json_agg(json_build_object(
+                      'code', r.code, 'baseRole', r.base_role, 'permissions', r.permissions))
+               FROM roles r
+              WHERE r.org_id = m.org_id
+                AND (r.code = ANY (m.roles)
+                     OR r.id IN (SELECT mr.role_id FROM membership_roles mr
+                                  WHERE mr.membership_id = m.id))) AS held
        FROM sessions s
        JOIN users u ON u.id = s.user_id
        LEFT JOIN orgs o ON o.id = s.org_id
@@ -99,6 +111,7 @@ async function readSession(
 
 function actorOf(row: SessionRow): Actor {
   let roles: RoleCode[] = [];
+  let baseRoles: RoleCode[] = [];
   let permissions: PermissionMap = {};
   if (row.org_id !== null) {
     if (row.support) {
@@ -107,7 +120,11 @@ function actorOf(row: SessionRow): Actor {
     } else {
       if (row.membership_id === null) throw unauthorized();
       roles = row.roles ?? [];
-      permissions = row.permissions ?? {};
+      const rights = memberRights(roles, row.held ?? []);
+      baseRoles = rights.baseRoles;
+      // A map set on the membership itself stands above what the roles give.
+      const own = row.permissions ?? {};
+      permissions = Object.keys(own).length > 0 ? own : rights.permissions;
     }
     if (row.org_status === "SUSPENDED" && !row.support && !row.super_admin) {
       throw unauthorized(SUSPENDED_MESSAGE, "WORKSPACE_SUSPENDED");
@@ -124,6 +141,7 @@ function actorOf(row: SessionRow): Actor {
     orgLogo: row.org_id === null ? null : row.logo_path,
     orgStatus: row.org_status,
     roles: [...roles],
+    baseRoles: [...baseRoles],
     permissions,
     superAdmin: row.super_admin,
     support: row.support,
@@ -198,9 +216,10 @@ export function sessionUser(actor: Actor): SessionUser {
     id: actor.userId,
     name: actor.name,
     email: actor.email,
-    role: mainRole(actor.roles),
+    // A member who holds custom roles only is shown by the highest of their base roles.
+    role: mainRole(actor.roles) ?? mainRole(actor.baseRoles),
     roles: actor.roles,
-    baseRoles: [],
+    baseRoles: actor.baseRoles,
     permissions: actor.permissions,
     orgId: actor.orgId,
     orgName: actor.orgName,

@@ -1,5 +1,6 @@
 import type { RoleCode } from "../../src/core/permissions";
 import type { Db } from "./database";
+import { asciiSlug } from "./names";
 
 // The few writes that create workspaces and people, shared by the first-start seed, the demo data
 // and (later) the workspace and user screens, so each kind of record is made in one place.
@@ -25,12 +26,22 @@ export async function insertUser(db: Db, user: NewUser): Promise<number> {
   return rows[0].id;
 }
 
+/** The workspace's identifier made from its name: lower-case ASCII letters, digits and dashes. */
+export function orgSlug(name: string): string {
+  return asciiSlug(name, 60) || "espacio";
+}
+
 export async function insertOrg(db: Db, name: string): Promise<number> {
-  const { rows } = await db.query<{ id: number }>(
-    "INSERT INTO orgs (name) VALUES ($1) RETURNING id",
-    [name.trim()],
-  );
-  return rows[0].id;
+  const base = orgSlug(name);
+  // The first free one of "ferreteria", "ferreteria-2", …; a workspace made at the same moment
+  // with the same name takes the next number instead of failing.
+  for (let n = 1; ; n++) {
+    const { rows } = await db.query<{ id: number }>(
+      "INSERT INTO orgs (name, slug) VALUES ($1, $2) ON CONFLICT (slug) DO NOTHING RETURNING id",
+      [name.trim(), n === 1 ? base : `${base}-${n}`],
+    );
+    if (rows[0]) return rows[0].id;
+  }
 }
 
 export async function addMembership(
@@ -48,4 +59,34 @@ export async function addMembership(
 
 export async function setLastWorkspace(db: Db, userId: number, orgId: number): Promise<void> {
   await db.query("UPDATE users SET last_org_id = $2 WHERE id = $1", [userId, orgId]);
+}
+
+export interface OpenedAccount {
+  id: number;
+  name: string;
+  /** The account existed before (possibly still waiting for its first password). */
+  existed: boolean;
+  hasPassword: boolean;
+}
+
+/**
+ * The account of the address, made when there is none: a new one has no password yet and is
+ * named as given, or after the address. An existing account keeps its own name.
+ */
+export async function openAccount(
+  tx: Db,
+  email: string,
+  name: string | null,
+): Promise<OpenedAccount> {
+  const address = normalizeEmail(email);
+  const { rows } = await tx.query<{ id: number; name: string; has_password: boolean }>(
+    "SELECT id, name, password_hash IS NOT NULL AS has_password FROM users WHERE email = $1",
+    [address],
+  );
+  if (rows[0]) {
+    return { id: rows[0].id, name: rows[0].name, existed: true, hasPassword: rows[0].has_password };
+  }
+  const chosen = name ?? address.split("@")[0];
+  const id = await insertUser(tx, { name: chosen, email: address, passwordHash: null });
+  return { id, name: chosen.trim(), existed: false, hasPassword: false };
 }

@@ -9,6 +9,7 @@ import { seedDemoProjects } from "./demoProjects";
 import { seedDemoTime } from "./demoTime";
 import type { DemoContext, DemoPerson, DemoStep } from "./demoTypes";
 import { seedDemoWork } from "./demoWork";
+import { seedBuiltInRoles } from "./roles";
 import { seedDefaultStatuses } from "./workflowStatuses";
 
 // The demonstration data of a first start. Later parts of the product add their own records by
@@ -60,8 +61,10 @@ export async function seedDemo(
 ): Promise<DemoContext> {
   const dodozi = await insertOrg(tx, DEMO_ORG_NAME);
   const norte = await insertOrg(tx, DEMO_SECOND_ORG_NAME);
-  await seedDefaultStatuses(tx, dodozi);
-  await seedDefaultStatuses(tx, norte);
+  for (const orgId of [dodozi, norte]) {
+    await seedDefaultStatuses(tx, orgId);
+    await seedBuiltInRoles(tx, orgId);
+  }
 
   await addMembership(tx, adminId, dodozi, ["ADMIN"]);
   await addMembership(tx, adminId, norte, ["ADMIN"]);

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { authenticate, requireSuperAdmin } from "../auth/guards";
-import { issueUserToken, sendAccessNotice, sendInvitation } from "../auth/invitations";
+import { issueUserToken, sendWelcome } from "../auth/invitations";
 import { startSession } from "../auth/sessions";
-import { insertUser, normalizeEmail, setLastWorkspace } from "../db/accounts";
+import { normalizeEmail, openAccount, setLastWorkspace } from "../db/accounts";
 import { logActivity } from "../db/activity";
 import type { Db } from "../db/database";
 import { spanishOrder } from "../db/names";
@@ -132,32 +132,22 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const email = normalizeEmail(request.body.ownerEmail);
 
       const created = await db.transaction(async (tx) => {
-        const { rows } = await tx.query<{ id: number; name: string; has_password: boolean }>(
-          "SELECT id, name, password_hash IS NOT NULL AS has_password FROM users WHERE email = $1",
-          [email],
-        );
-        let owner = rows[0];
-        const newAccount = !owner;
-        if (!owner) {
-          const ownerName = textOrNull(request.body.ownerName) ?? email.split("@")[0];
-          const id = await insertUser(tx, { name: ownerName, email, passwordHash: null });
-          owner = { id, name: ownerName, has_password: false };
-        }
+        const owner = await openAccount(tx, email, textOrNull(request.body.ownerName));
         const orgId = await createWorkspace(tx, name, owner.id);
-        if (newAccount) await setLastWorkspace(tx, owner.id, orgId);
+        if (!owner.existed) await setLastWorkspace(tx, owner.id, orgId);
         // An account still waiting for its first password cannot sign in to see the new workspace,
         // so it is sent an invitation again rather than told to use an account it cannot open.
-        const token = owner.has_password ? null : await issueUserToken(tx, owner.id, "INVITE");
-        return { orgId, owner, newAccount, token };
+        const token = owner.hasPassword ? null : await issueUserToken(tx, owner.id, "INVITE");
+        return { orgId, owner, newAccount: !owner.existed, token };
       });
 
-      const mail = { to: email, name: created.owner.name, orgName: name };
       try {
-        if (created.token) {
-          await sendInvitation(mailer, settings, { ...mail, token: created.token });
-        } else {
-          await sendAccessNotice(mailer, settings, mail);
-        }
+        await sendWelcome(mailer, settings, {
+          to: email,
+          name: created.owner.name,
+          orgName: name,
+          token: created.token,
+        });
       } catch (error) {
         // The owner would have a workspace nobody told them about (or an account they cannot
         // open), and the panel would report a mail as sent. Undone, a second try is safe.

@@ -238,6 +238,19 @@ describe("devices and the account", () => {
     expect((await deviceLogin(await register(CLIENTE))).statusCode).toBe(200);
   });
 
+  it("a password set by the workspace's administrator revokes the person's devices", async () => {
+    const email = "solo-dodozi-devices@demo.local";
+    const id = await createMember(t.db, email, [
+      { orgId: await orgIdByName(t.db, DEMO_ORG_NAME), roles: ["CONSULTOR"] },
+    ]);
+    tokens[email] = await loginAs(t.app, email);
+    const credential = await register(email);
+    expect((await deviceLogin(credential)).statusCode).toBe(200);
+    const reset = await call("PUT", `/users/${id}`, tokens[ADMIN], { password: "otra-clave-1" });
+    expect(reset.statusCode, reset.body).toBe(200);
+    expect((await deviceLogin(credential)).json()).toMatchObject({ code: "DEVICE_REVOKED" });
+  });
+
   it("a suspended workspace is refused through a device as through a password", async () => {
     const email = "solo-norte-devices@demo.local";
     await createMember(t.db, email, [{ orgId: norte, roles: ["CONSULTOR"] }]);

@@ -210,3 +210,149 @@ describe("seeding statuses", () => {
     }
   });
 });
+
+describe("editing statuses", () => {
+  const call = (method: "POST" | "PUT" | "DELETE", url: string, token?: string, payload?: object) =>
+    t.app.inject({ method, url: `/api${url}`, headers: token ? bearer(token) : {}, payload });
+  const body = (fields: Record<string, unknown> = {}) => ({
+    name: "En pruebas",
+    code: `PRUEBA_${Math.random().toString(36).slice(2, 8).toUpperCase()}`,
+    color: "#6B7280",
+    bgColor: "#F3F4F6",
+    allowedRoles: ["ADMIN", "MANAGER"],
+    type: "TASK",
+    ...fields,
+  });
+  const create = async (fields: Record<string, unknown> = {}, token = tokens[TEST_ADMIN_EMAIL]) =>
+    call("POST", "/workflow/statuses", token, body(fields));
+
+  it("rights: actor × create, update and delete; another workspace's status is not found", async () => {
+    const norteAdmin = await member("admin-estatus-norte@demo.local", norte, ["ADMIN"]);
+    // prettier-ignore
+    const table: [string, string | undefined, number[]][] = [
+      ["ADMIN", tokens[TEST_ADMIN_EMAIL],         [201, 200, 200]],
+      ["PROJECT_MANAGER", tokens["pm@demo.local"], [403, 403, 403]],
+      ["MANAGER", tokens["manager@demo.local"],   [403, 403, 403]],
+      ["CONSULTOR", tokens["consultor@demo.local"], [403, 403, 403]],
+      ["CLIENTE", tokens["cliente@demo.local"],   [403, 403, 403]],
+      ["ADMIN of Demo Norte only", norteAdmin,    [201, 404, 404]],
+      ["no token", undefined,                     [401, 401, 401]],
+    ];
+    for (const [actor, token, expected] of table) {
+      const target = (await create()).json().data.id;
+      const actual = [
+        (await call("POST", "/workflow/statuses", token, body())).statusCode,
+        (await call("PUT", `/workflow/statuses/${target}`, token, { name: "Otro" })).statusCode,
+        (await call("DELETE", `/workflow/statuses/${target}`, token)).statusCode,
+      ];
+      expect({ actor, actual }).toEqual({ actor, actual: expected });
+    }
+  });
+
+  it("a new status comes last in its type's workflow, with its code unique per type", async () => {
+    const created = await create({ name: " Año 2 ", code: "ANO_2", color: "#1d4ed8" });
+    expect(created.statusCode, created.body).toBe(201);
+    expect(created.json().data).toEqual({
+      id: expect.any(Number),
+      name: "Año 2",
+      code: "ANO_2",
+      color: "#1D4ED8",
+      bgColor: "#F3F4F6",
+      allowedRoles: ["ADMIN", "MANAGER"],
+      type: "TASK",
+    });
+    const tasks = (await statuses(tokens["consultor@demo.local"], "?type=TASK")).json().data;
+    expect(tasks.at(-1).code).toBe("ANO_2");
+
+    const again = await create({ code: "ANO_2" });
+    expect(again.statusCode).toBe(409);
+    expect(again.json().error).toBe("Ya existe un estatus con el código ANO_2 en Tareas.");
+    // The same code is free in the other type.
+    expect((await create({ code: "ANO_2", type: "TICKET" })).statusCode).toBe(201);
+  });
+
+  it.each([
+    [{ code: "año" }, '"code"'],
+    [{ code: "" }, '"code"'],
+    [{ code: "EN REVISION" }, '"code"'],
+    [{ type: "PROJECT" }, '"type"'],
+    [{ color: "#12345" }, '"color"'],
+    [{ allowedRoles: ["CLIENTE"] }, '"allowedRoles.0"'],
+    [{ name: "  " }, '"name"'],
+  ])("refuses a status with %o", async (fields, field) => {
+    const response = await create(fields);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toContain(field);
+  });
+
+  it("an update changes name, colours, roles and order, never the code or the type", async () => {
+    const { id, code } = (await create()).json().data;
+    const response = await call("PUT", `/workflow/statuses/${id}`, tokens[TEST_ADMIN_EMAIL], {
+      name: "Renombrado",
+      code: "OTRO_CODIGO",
+      type: "TICKET",
+      color: "#000000",
+      bgColor: "#ffffff",
+      allowedRoles: ["CONSULTOR"],
+      position: 0,
+    });
+    expect(response.json().data).toMatchObject({
+      name: "Renombrado",
+      code,
+      type: "TASK",
+      bgColor: "#FFFFFF",
+      allowedRoles: ["CONSULTOR"],
+    });
+    const first = (await statuses(tokens["consultor@demo.local"], "?type=TASK")).json().data;
+    expect(first.findIndex((s: { id: number }) => s.id === id)).toBeLessThan(2);
+  });
+
+  it("refuses to delete a status that tasks hold, counting only tasks on the workspace's stages", async () => {
+    const { id, code } = (await create({ name: "Ocupado" })).json().data;
+    const project = await t.db.query<{ id: number }>(
+      "INSERT INTO projects (org_id, name) VALUES ($1, 'Con estatus') RETURNING id",
+      [dodozi],
+    );
+    const own = await t.db.query<{ id: number }>(
+      `INSERT INTO projects (org_id, name, task_stages) VALUES ($1, 'Etapas propias', '[]')
+       RETURNING id`,
+      [dodozi],
+    );
+    for (const [n, projectId] of [
+      [1, project.rows[0].id],
+      [2, null],
+      [3, own.rows[0].id],
+    ] as const) {
+      await t.db.query(
+        "INSERT INTO tasks (org_id, project_id, code, title, status) VALUES ($1, $2, $3, 'T', $4)",
+        [dodozi, projectId, `OCUP-${code}-${n}`, code],
+      );
+    }
+    const refused = await call("DELETE", `/workflow/statuses/${id}`, tokens[TEST_ADMIN_EMAIL]);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().error).toBe(
+      'No se puede eliminar: 2 tareas tienen el estatus "Ocupado". Cámbialas de estatus primero.',
+    );
+
+    await t.db.query(
+      "UPDATE tasks SET status = 'DONE' WHERE status = $1 AND project_id IS DISTINCT FROM $2",
+      [code, own.rows[0].id],
+    );
+    const done = await call("DELETE", `/workflow/statuses/${id}`, tokens[TEST_ADMIN_EMAIL]);
+    expect(done.statusCode).toBe(200);
+    expect((await listStatuses(t.db, dodozi)).some((s) => s.id === id)).toBe(false);
+  });
+
+  it("refuses to delete a ticket status that tickets hold", async () => {
+    const { id, code } = (await create({ name: "Esperando", type: "TICKET" })).json().data;
+    await t.db.query(
+      "INSERT INTO tickets (org_id, title, status) VALUES ($1, 'Impresora', $2), ($1, 'Red', $2)",
+      [dodozi, code],
+    );
+    const refused = await call("DELETE", `/workflow/statuses/${id}`, tokens[TEST_ADMIN_EMAIL]);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().error).toBe(
+      'No se puede eliminar: 2 tickets tienen el estatus "Esperando". Cámbialos de estatus primero.',
+    );
+  });
+});

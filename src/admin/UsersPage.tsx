@@ -1,5 +1,233 @@
-import { ScreenPlaceholder } from "../core/ScreenPlaceholder";
+import { useCallback, useEffect, useState } from "react";
+import { Pencil, Trash2 } from "lucide-react";
+import { errorText, rolesApi, usersApi } from "../core/api";
+import { formatShortDate } from "../core/formats";
+import { useLatestRequest } from "../core/useLatestRequest";
+import { ErrorBox } from "../core/ui/ErrorBox";
+import { FormDialog } from "../core/ui/FormDialog";
+import {
+  ActionsHead,
+  Cell,
+  DataTable,
+  EmptyRow,
+  HeadCell,
+  ListPage,
+  LoadingState,
+  NewButton,
+  PageHeader,
+} from "../core/ui/ListParts";
+import type { Role, WorkspaceUser } from "./adminTypes";
+import { RoleBadge } from "./RoleBadge";
+import { UserForm, type UserFormBody } from "./UserForm";
+
+const iconButton =
+  "rounded-md p-1.5 hover:bg-gray-100 focus-visible:outline-2 focus-visible:outline-blue-600";
+
+function UserRow({
+  user,
+  onEdit,
+  onDelete,
+}: {
+  user: WorkspaceUser;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  const codes = user.roles ?? (user.role ? [user.role] : []);
+  return (
+    <tr className="group align-middle hover:bg-gray-50">
+      <Cell sticky className="max-w-[14rem]">
+        <div className="flex items-center gap-2">
+          <span
+            aria-hidden="true"
+            className="inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-blue-100 text-sm font-semibold text-blue-800"
+          >
+            {user.name.charAt(0).toUpperCase()}
+          </span>
+          <span className="min-w-0 font-medium break-words text-gray-900">{user.name}</span>
+        </div>
+      </Cell>
+      <Cell className="whitespace-nowrap text-gray-700">{user.email}</Cell>
+      <Cell>
+        <div className="flex flex-wrap gap-1">
+          {codes.map((code) => (
+            <RoleBadge key={code} role={code} />
+          ))}
+          {(user.customRoles ?? []).map((role) => (
+            <RoleBadge key={`custom-${role.id}`} role={role.name} />
+          ))}
+        </div>
+      </Cell>
+      <Cell className="whitespace-nowrap text-gray-700">
+        {user.createdAt ? formatShortDate(user.createdAt) : ""}
+      </Cell>
+      <Cell>
+        <div className="flex justify-end gap-1">
+          <button
+            type="button"
+            onClick={onEdit}
+            aria-label="Editar"
+            title="Editar"
+            className={`${iconButton} text-blue-700`}
+          >
+            <Pencil className="h-4 w-4" aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            onClick={onDelete}
+            aria-label="Eliminar"
+            title="Eliminar"
+            className={`${iconButton} text-red-700 hover:bg-red-50`}
+          >
+            <Trash2 className="h-4 w-4" aria-hidden="true" />
+          </button>
+        </div>
+      </Cell>
+    </tr>
+  );
+}
 
 export function UsersPage() {
-  return <ScreenPlaceholder title="Usuarios" />;
+  const [users, setUsers] = useState<WorkspaceUser[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [customRoles, setCustomRoles] = useState<Role[] | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [editing, setEditing] = useState<WorkspaceUser | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState("");
+  const [notice, setNotice] = useState("");
+  const beginLoad = useLatestRequest();
+
+  // Never rejects: a failed load reports on the screen and keeps the list it had.
+  const load = useCallback((): Promise<void> => {
+    const current = beginLoad();
+    return usersApi.list<WorkspaceUser>().then(
+      (answer) => {
+        if (!current()) return;
+        setUsers(answer.data);
+        setLoading(false);
+      },
+      () => {
+        if (!current()) return;
+        setError("Error al cargar usuarios");
+        setLoading(false);
+      },
+    );
+  }, [beginLoad]);
+
+  useEffect(() => {
+    void load();
+    // Without the roles the form offers the five codes alone and leaves custom roles as they are.
+    rolesApi.list<Role>().then(
+      (answer) => setCustomRoles(answer.data.filter((role) => !role.isBuiltIn)),
+      () => setCustomRoles(null),
+    );
+  }, [load]);
+
+  function openDialog(user: WorkspaceUser | null) {
+    setEditing(user);
+    setNotice("");
+    setDialogOpen(true);
+  }
+
+  function closeDialog() {
+    setDialogOpen(false);
+    setEditing(null);
+    setNotice("");
+  }
+
+  async function save(body: UserFormBody) {
+    setSaving(true);
+    setNotice("");
+    try {
+      if (editing) {
+        await usersApi.update(editing.id, { ...body });
+        await load();
+        closeDialog();
+      } else {
+        const answer = await usersApi.create({ ...body });
+        await load();
+        if (answer.invited) setNotice(`Invitación enviada a ${body.email}`);
+        else if (answer.existingAccount) {
+          setNotice(
+            `${body.email} ya tenía cuenta: se le dio acceso a este espacio y se le avisó por correo`,
+          );
+        } else closeDialog();
+      }
+    } catch (err) {
+      setError(errorText(err, "Error al guardar usuario"));
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  async function remove(user: WorkspaceUser) {
+    if (!window.confirm("¿Eliminar este usuario?")) return;
+    try {
+      await usersApi.delete(user.id);
+      setUsers((current) => current.filter((entry) => entry.id !== user.id));
+    } catch (err) {
+      setError(errorText(err, "Error al eliminar usuario"));
+    }
+  }
+
+  return (
+    <ListPage>
+      <PageHeader
+        title="Usuarios"
+        count={`${users.length} usuarios`}
+        actions={<NewButton onClick={() => openDialog(null)}>+ Nuevo usuario</NewButton>}
+      />
+
+      {/* While the dialog covers the page, the one error box is shown at its top instead. */}
+      {!dialogOpen && <ErrorBox text={error} />}
+
+      {loading ? (
+        <LoadingState />
+      ) : (
+        <DataTable
+          minWidth="min-w-[44rem]"
+          caption="Usuarios del espacio"
+          head={
+            <>
+              <HeadCell sticky>Nombre</HeadCell>
+              <HeadCell>Email</HeadCell>
+              <HeadCell>Roles</HeadCell>
+              <HeadCell>Creado</HeadCell>
+              <ActionsHead />
+            </>
+          }
+        >
+          {users.length === 0 ? (
+            <EmptyRow colSpan={5}>Sin usuarios</EmptyRow>
+          ) : (
+            users.map((user) => (
+              <UserRow
+                key={user.id}
+                user={user}
+                onEdit={() => openDialog(user)}
+                onDelete={() => void remove(user)}
+              />
+            ))
+          )}
+        </DataTable>
+      )}
+
+      <FormDialog
+        isOpen={dialogOpen}
+        onClose={closeDialog}
+        title={editing ? "Editar usuario" : "Nuevo usuario"}
+        size="sm"
+        error={error}
+      >
+        <UserForm
+          user={editing}
+          customRoles={customRoles}
+          onSave={(body) => void save(body)}
+          onCancel={closeDialog}
+          saving={saving}
+          notice={notice}
+        />
+      </FormDialog>
+    </ListPage>
+  );
 }

@@ -91,9 +91,9 @@ describe.concurrent.each(WIDTHS)("accessibility at $name px", ({ name, viewport 
     await check("inicio de sesión rechazado");
 
     for (const [path, heading] of [
-      ["/forgot-password", "Recuperar contraseña"],
-      ["/reset-password?token=x", "Nueva contraseña"],
-      ["/accept-invite?token=x", "Aceptar invitación"],
+      ["/forgot-password", "¿Olvidaste tu contraseña?"],
+      ["/reset-password?token=x", "Crea tu nueva contraseña"],
+      ["/accept-invite?token=x", "Crea tu contraseña"],
       ["/register", "Crea tu CRM"],
     ]) {
       await page.goto(path);

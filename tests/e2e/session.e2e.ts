@@ -45,7 +45,7 @@ describe("guards and redirects", () => {
       await p.getByRole("heading", { name: "Iniciar sesión" }).waitFor();
     }
     await p.goto("/forgot-password");
-    await p.getByRole("heading", { name: "Recuperar contraseña" }).waitFor();
+    await p.getByRole("heading", { name: "¿Olvidaste tu contraseña?" }).waitFor();
     expect(new URL(p.url()).pathname).toBe("/forgot-password");
     await p.context().close();
   });

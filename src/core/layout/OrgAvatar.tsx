@@ -4,11 +4,11 @@ import { orgInitials } from "./orgInitials";
 interface OrgAvatarProps {
   name?: string | null;
   logo?: string | null;
-  size?: "sm" | "lg";
+  size?: "sm" | "lg" | "xl";
   dark?: boolean;
 }
 
-const SIZES = { sm: "h-8 w-8 text-xs", lg: "h-10 w-10 text-sm" } as const;
+const SIZES = { sm: "h-8 w-8 text-xs", lg: "h-10 w-10 text-sm", xl: "h-16 w-16 text-lg" } as const;
 
 export function OrgAvatar({ name, logo, size = "sm", dark = false }: OrgAvatarProps) {
   const box = `${SIZES[size]} shrink-0 rounded-lg`;
