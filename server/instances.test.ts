@@ -114,6 +114,22 @@ describe.runIf(serverUrl)("two instances on one PostgreSQL database", () => {
     expect(numbers.at(-1)! - numbers[0]).toBe(49);
   });
 
+  it("lists on one a task created, renamed or deleted through the other at once", async () => {
+    const tokens = [await a.login(), await b.login()];
+    const titles = async () =>
+      ((await b.api("GET", "/tasks", tokens[1])).json.data as { title: string }[]).map(
+        (task) => task.title,
+      );
+    await titles(); // the second instance now keeps the list in memory
+    const created = await a.api("POST", "/tasks", tokens[0], { title: "Vista desde la otra" });
+    expect(await titles()).toContain("Vista desde la otra");
+    const { id } = created.json.data as { id: number };
+    await a.api("PUT", `/tasks/${id}`, tokens[0], { title: "Renombrada en la una" });
+    expect(await titles()).toContain("Renombrada en la una");
+    await a.api("DELETE", `/tasks/${id}`, tokens[0]);
+    expect(await titles()).not.toContain("Renombrada en la una");
+  });
+
   it("shows the stopwatch started on one as the one running on the other", async () => {
     const tokenA = await a.login(PM);
     const tokenB = await b.login(PM);

@@ -1,6 +1,7 @@
 import type { CommentOf } from "./comments";
 import type { Db } from "./database";
-import { jsonArray, jsonObjectSql, refJsonSql } from "./jsonList";
+import { jsonObjectSql, refJsonSql } from "./jsonList";
+import { versionedListJson } from "./listCache";
 import { finishedEntrySql, TASK_MINUTES_SQL } from "./timeEntries";
 
 // Reading tasks, their comments and their stage changes as the client receives them. Every
@@ -198,7 +199,10 @@ const TASK_JSON = jsonObjectSql([
   ["updatedAt", "t.updated_at", "instant"],
 ]);
 
-/** `listTasks` as the JSON text of the list, for answering it without building every record. */
+/**
+ * `listTasks` as the JSON text of the list, for answering it without building every record; kept
+ * in memory until a write changes what it shows.
+ */
 export async function listTasksJson(
   db: Db,
   scope: TaskScope,
@@ -207,9 +211,12 @@ export async function listTasksJson(
   const { where, params } = listCondition(scope, filters);
   // Sorted first and written afterwards, so the sort moves the columns and not the texts built
   // from them; the minutes of all the workspace's tasks come in one pass, not one lookup per task.
-  return jsonArray(
-    db,
-    `SELECT ${TASK_JSON} AS item
+  return versionedListJson(db, {
+    list: "tasks",
+    orgId: scope.orgId,
+    // The condition and its values say all that the answer depends on besides the data.
+    variant: JSON.stringify([where, params]),
+    select: `SELECT ${TASK_JSON} AS item
        FROM (SELECT t.*, p.json AS project_json, a.name AS assigned_name,
                     c.name AS created_by_name, m.minutes
                FROM tasks t
@@ -225,7 +232,7 @@ export async function listTasksJson(
               WHERE ${where}
               ORDER BY ${LIST_ORDER}) t`,
     params,
-  );
+  });
 }
 
 /** One task of the scope, or null when it does not exist for this caller. */
