@@ -4,8 +4,8 @@ import { createTestApp, orgIdByName, type TestApp } from "../testing";
 import { apiCaller, CONSULTOR, MANAGER, PM, signInAll } from "../testActors";
 import { DEMO_ORG_NAME } from "../db/demo";
 
-// Who a token belongs to may be kept in memory (embedded store only). Whatever changes it,
-// through a route or straight in the database, the very next request must see it.
+// Who a token belongs to may be kept in memory. Whatever changes it, through a route or straight
+// in the database, the very next request must see it.
 
 let t: TestApp;
 let call: ReturnType<typeof apiCaller>;
@@ -144,6 +144,43 @@ describe("the caller behind a token", () => {
         await query("UPDATE users SET name = name WHERE false");
         expect(await statementsOfMe()).toBe(1);
         expect(await statementsOfMe()).toBe(0);
+      } finally {
+        t.db.query = query;
+      }
+    },
+  );
+
+  it.runIf(process.env.TEST_DATABASE_URL)(
+    "on PostgreSQL costs only the version's lookup until a write to what it depends on",
+    async () => {
+      const { tokens, ids } = await signInAll(t, [PM]);
+      const query = t.db.query.bind(t.db);
+      const statements: string[] = [];
+      t.db.query = (sql, params) => {
+        statements.push(sql);
+        return query(sql, params);
+      };
+      const statementsOfMe = async () => {
+        statements.length = 0;
+        expect((await call("GET", "/auth/me", tokens[PM])).statusCode).toBe(200);
+        return statements.map((sql) => (sql.includes("FROM sessions") ? "session" : "version"));
+      };
+      try {
+        expect(await statementsOfMe()).toEqual(["version"]);
+        await query("UPDATE notifications SET read = read WHERE user_id = $1", [ids[PM]]);
+        expect(await statementsOfMe()).toEqual(["version"]);
+        await query("UPDATE users SET name = name WHERE id = $1", [ids[PM]]);
+        expect(await statementsOfMe()).toEqual(["version", "session"]);
+        expect(await statementsOfMe()).toEqual(["version"]);
+        // Requests that arrive together share one lookup, sent after the last of them arrived.
+        statements.length = 0;
+        const crowd = await Promise.all(
+          Array.from({ length: 20 }, () => call("GET", "/auth/me", tokens[PM])),
+        );
+        expect(crowd.every((answer) => answer.statusCode === 200)).toBe(true);
+        expect(statements.length).toBeLessThan(5);
+        await query("UPDATE sessions SET revoked_at = now() WHERE user_id = $1", [ids[PM]]);
+        expect((await call("GET", "/auth/me", tokens[PM])).statusCode).toBe(401);
       } finally {
         t.db.query = query;
       }

@@ -64,6 +64,8 @@ interface SessionRow {
   roles: RoleCode[] | null;
   permissions: PermissionMap | null;
   held: HeldRole[] | null;
+  /** The version of who tokens belong to that the row was read at (data_versions, 'actors'). */
+  actors_version: string;
 }
 
 /**
@@ -74,7 +76,7 @@ interface SessionRow {
 export async function loadActor(db: Db, token: string): Promise<Actor> {
   const tokenHash = hashToken(token);
   const cache = actorCacheOf(db);
-  const row = cache?.get(tokenHash) ?? (await readSession(db, tokenHash, cache));
+  const row = (await cache.get(db, tokenHash)) ?? (await readSession(db, tokenHash, cache));
   if (!row) throw unauthorized();
   return actorOf(row);
 }
@@ -82,9 +84,9 @@ export async function loadActor(db: Db, token: string): Promise<Actor> {
 async function readSession(
   db: Db,
   tokenHash: string,
-  cache: ActorCache | null,
+  cache: ActorCache,
 ): Promise<SessionRow | undefined> {
-  const generation = cache?.generation;
+  const generation = cache.generation;
   const { rows } = await db.query<SessionRow>(
     `SELECT s.id AS session_id, s.expires_at, s.user_id, s.org_id, s.support,
             u.name, u.email, u.super_admin,
@@ -97,7 +99,8 @@ async function readSession(
               WHERE r.org_id = m.org_id
                 AND (r.code = ANY (m.roles)
                      OR r.id IN (SELECT mr.role_id FROM membership_roles mr
-                                  WHERE mr.membership_id = m.id))) AS held
+                                  WHERE mr.membership_id = m.id))) AS held,
+            COALESCE((${ACTORS_VERSION}), 0)::text AS actors_version
        FROM sessions s
        JOIN users u ON u.id = s.user_id
        LEFT JOIN orgs o ON o.id = s.org_id
@@ -105,7 +108,7 @@ async function readSession(
       WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > now()`,
     [tokenHash],
   );
-  if (rows[0]) cache?.set(tokenHash, rows[0], generation!);
+  if (rows[0]) cache.set(tokenHash, rows[0], generation);
   return rows[0];
 }
 
@@ -148,11 +151,16 @@ function actorOf(row: SessionRow): Actor {
   };
 }
 
-// Who a token belongs to, kept in memory on the embedded store. Only this process can write
-// there, and every write passes the Db layer, which names the tables it touched: a write to any
-// table the answer depends on empties the cache, so the next request reads the database again
-// and sees a revoked session, a removed membership, a changed role or a suspended workspace at
-// once. On PostgreSQL other instances write too, and nothing is kept.
+// Who a token belongs to, kept in memory. On the embedded store only this process can write, and
+// every write passes the Db layer, which names the tables it touched: a write to any table the
+// answer depends on empties the cache, so the next request reads the database again and sees a
+// revoked session, a removed membership, a changed role or a suspended workspace at once. On
+// PostgreSQL other instances write too: there each kept row carries the version of those tables
+// it was read at (raised by triggers on every write to them, in the writing transaction), and a
+// request reads only that number, which costs far less than the session's joins, before trusting
+// the row.
+
+const ACTORS_VERSION = "SELECT version FROM data_versions WHERE org_id = 0 AND name = 'actors'";
 
 const ACTOR_CACHE_MAX = 10_000;
 
@@ -171,14 +179,39 @@ class ActorCache {
   /** Counts the clearings, so an answer read before one is not kept after it. */
   generation = 0;
 
-  get(tokenHash: string): SessionRow | undefined {
+  /** `versioned`: every hit is checked against the version in the database. */
+  constructor(private readonly versioned: boolean) {}
+
+  async get(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
     const entry = this.rows.get(tokenHash);
     if (!entry) return undefined;
     if (entry.expiresAt <= Date.now()) {
       this.rows.delete(tokenHash);
       return undefined;
     }
+    if (this.versioned && (await this.currentVersion(db)) !== entry.row.actors_version) {
+      this.rows.delete(tokenHash);
+      return undefined;
+    }
     return entry.row;
+  }
+
+  private nextRead: Promise<string> | null = null;
+
+  /**
+   * The version as the database has it now. Requests that arrive while a reading is waiting to
+   * be sent share it: it is sent after all of them arrived, so its snapshot holds every write
+   * committed before any of them. One lookup then serves a crowd of requests.
+   */
+  private currentVersion(db: Db): Promise<string> {
+    this.nextRead ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      this.nextRead = null;
+      const { rows } = await db.query<{ version: string }>(
+        `SELECT COALESCE((${ACTORS_VERSION}), 0)::text AS version`,
+      );
+      return rows[0].version;
+    });
+    return this.nextRead;
   }
 
   set(tokenHash: string, row: SessionRow, generation: number): void {
@@ -193,18 +226,19 @@ class ActorCache {
   }
 }
 
-const actorCaches = new WeakMap<Db, ActorCache | null>();
+const actorCaches = new WeakMap<Db, ActorCache>();
 
-function actorCacheOf(db: Db): ActorCache | null {
+function actorCacheOf(db: Db): ActorCache {
   let cache = actorCaches.get(db);
   if (cache === undefined) {
-    cache = null;
     if (db.onWrite) {
-      const created = new ActorCache();
+      const created = new ActorCache(false);
       db.onWrite((tables) => {
         if (tables.some(decidesActor)) created.clear();
       });
       cache = created;
+    } else {
+      cache = new ActorCache(true);
     }
     actorCaches.set(db, cache);
   }

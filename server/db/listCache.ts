@@ -2,7 +2,7 @@ import type { Db } from "./database";
 import { jsonArraySql } from "./jsonList";
 
 // The longest answers (a workspace's whole task list is megabytes of JSON) kept in memory with the
-// version of the data they were built from (table list_versions, raised by triggers on every
+// version of the data they were built from (table data_versions, raised by triggers on every
 // write that changes what the list shows). A request reads only that number while it has not
 // moved, so the answer is exact whatever instance or request changed the data, and the list is
 // built again only after a change.
@@ -81,7 +81,7 @@ export async function versionedListJson(db: Db, query: VersionedListQuery): Prom
   const kept = cache.get(key);
   if (kept) {
     const { rows } = await db.query<{ version: string }>(
-      "SELECT version::text AS version FROM list_versions WHERE org_id = $1 AND list = $2",
+      "SELECT version::text AS version FROM data_versions WHERE org_id = $1 AND name = $2",
       [query.orgId, query.list],
     );
     if ((rows[0]?.version ?? "0") === kept.version) {
@@ -92,8 +92,8 @@ export async function versionedListJson(db: Db, query: VersionedListQuery): Prom
   // The list and the version it stands for come from one statement, that is one snapshot.
   const orgParam = query.params.length + 1;
   const { rows } = await db.query<{ version: string; list: string }>(
-    `SELECT COALESCE((SELECT version FROM list_versions
-                       WHERE org_id = $${orgParam} AND list = $${orgParam + 1}), 0)::text AS version,
+    `SELECT COALESCE((SELECT version FROM data_versions
+                       WHERE org_id = $${orgParam} AND name = $${orgParam + 1}), 0)::text AS version,
             ${jsonArraySql(query.select)} AS list`,
     [...query.params, query.orgId, query.list],
   );
