@@ -1,6 +1,6 @@
 import { mainRole, type PermissionMap, type RoleCode } from "../../src/core/permissions";
 import { ALL_TABLES, type Db } from "../db/database";
-import { memberRights, type HeldRole } from "../db/roles";
+import { memberRights, type HeldRole, type MemberRights } from "../db/roles";
 import { unauthorized } from "../http/errors";
 import type { Settings } from "../settings";
 import { hashToken, newToken } from "./tokens";
@@ -66,6 +66,8 @@ interface SessionRow {
   held: HeldRole[] | null;
   /** The version of who tokens belong to that the row was read at (data_versions, 'actors'). */
   actors_version: string;
+  /** What the held roles give, worked out once for a row kept in memory. */
+  rights?: MemberRights;
 }
 
 /**
@@ -123,7 +125,7 @@ function actorOf(row: SessionRow): Actor {
     } else {
       if (row.membership_id === null) throw unauthorized();
       roles = row.roles ?? [];
-      const rights = memberRights(roles, row.held ?? []);
+      const rights = (row.rights ??= memberRights(roles, row.held ?? []));
       baseRoles = rights.baseRoles;
       // A map set on the membership itself stands above what the roles give.
       const own = row.permissions ?? {};
