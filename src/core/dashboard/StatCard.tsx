@@ -16,6 +16,14 @@ interface StatCardProps {
   icon: LucideIcon;
 }
 
+// A long figure (an amount in pesos) takes a smaller size before it has to wrap inside the card.
+function valueSize(value: StatCardProps["value"]): string {
+  const length = String(value ?? "").length;
+  if (length > 12) return "text-lg";
+  if (length > 8) return "text-xl";
+  return "text-2xl";
+}
+
 export function StatCard({ label, value, tint, icon: Icon }: StatCardProps) {
   return (
     <div className="flex items-center gap-3 rounded-xl bg-white p-3 shadow-sm ring-1 ring-gray-200 sm:p-4">
@@ -25,7 +33,9 @@ export function StatCard({ label, value, tint, icon: Icon }: StatCardProps) {
         <Icon className="h-5 w-5" aria-hidden="true" />
       </span>
       <div className="min-w-0">
-        <p className="text-2xl leading-tight font-bold break-words text-gray-900 tabular-nums">
+        <p
+          className={`${valueSize(value)} leading-tight font-bold break-words text-gray-900 tabular-nums`}
+        >
           {value === null || value === undefined ? "—" : value}
         </p>
         <p className="truncate text-sm text-gray-500">{label}</p>
