@@ -16,8 +16,7 @@ import {
   LoadingState,
   NewButton,
   PageHeader,
-  RowActions,
-  RowButton,
+  EditDeleteActions,
   SearchField,
 } from "../core/ui/ListParts";
 import { confirmDelete, useRecordDialog } from "../core/ui/useRecordDialog";
@@ -155,14 +154,10 @@ export function ContactsPage() {
                 <Cell className="text-gray-700">{orDash(contact.email)}</Cell>
                 <Cell className="whitespace-nowrap text-gray-700">{orDash(contact.phone)}</Cell>
                 <Cell className="text-gray-700">{orDash(contact.company)}</Cell>
-                <RowActions>
-                  <RowButton onClick={() => dialog.open(contact)}>Editar</RowButton>
-                  {canDelete && (
-                    <RowButton tone="danger" onClick={() => void deleteContact(contact)}>
-                      Eliminar
-                    </RowButton>
-                  )}
-                </RowActions>
+                <EditDeleteActions
+                  onEdit={() => dialog.open(contact)}
+                  onDelete={canDelete ? () => void deleteContact(contact) : undefined}
+                />
               </tr>
             ))
           )}

@@ -17,8 +17,7 @@ import {
   LoadingState,
   NewButton,
   PageHeader,
-  RowActions,
-  RowButton,
+  EditDeleteActions,
 } from "../core/ui/ListParts";
 import { confirmDelete, useRecordDialog } from "../core/ui/useRecordDialog";
 import { useLatestRequest } from "../core/useLatestRequest";
@@ -180,14 +179,10 @@ export function TicketsPage() {
                 <Cell className="whitespace-nowrap text-gray-700">
                   {formatShortDate(ticket.createdAt)}
                 </Cell>
-                <RowActions>
-                  <RowButton onClick={() => dialog.open(ticket)}>Editar</RowButton>
-                  {canDelete && (
-                    <RowButton tone="danger" onClick={() => void deleteTicket(ticket)}>
-                      Eliminar
-                    </RowButton>
-                  )}
-                </RowActions>
+                <EditDeleteActions
+                  onEdit={() => dialog.open(ticket)}
+                  onDelete={canDelete ? () => void deleteTicket(ticket) : undefined}
+                />
               </tr>
             ))
           )}

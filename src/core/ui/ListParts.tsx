@@ -22,7 +22,7 @@ import { Spinner } from "./Spinner";
 //     )}
 //   </ListPage>
 // Rows are the screen's own `<tr>`; `Cell`, `RowActions`, `RowButton` and `RowLink` give them
-// the shared look. On a phone the table scrolls sideways inside its box; the first column can
+// the shared look, and `EditDeleteActions` is the usual "Editar" / "Eliminar" pair. On a phone the table scrolls sideways inside its box; the first column can
 // stay in view with `sticky` on its head cell and `Cell`.
 //
 // Further pieces: `ToolButton` for a header action beside the main one ("CSV"); `ToggleGroup`
@@ -426,5 +426,25 @@ export function RowLink({
     <Link to={to} aria-label={label} className={`${rowActionClass} text-blue-700`}>
       {children}
     </Link>
+  );
+}
+
+/** "Editar" and, for whoever may delete (`onDelete` given), "Eliminar": a record row's buttons. */
+export function EditDeleteActions({
+  onEdit,
+  onDelete,
+}: {
+  onEdit: () => void;
+  onDelete?: () => void;
+}) {
+  return (
+    <RowActions>
+      <RowButton onClick={onEdit}>Editar</RowButton>
+      {onDelete && (
+        <RowButton tone="danger" onClick={onDelete}>
+          Eliminar
+        </RowButton>
+      )}
+    </RowActions>
   );
 }
