@@ -1,7 +1,7 @@
 import { mainRole, type PermissionMap, type RoleCode } from "../../src/core/permissions";
 import { ALL_TABLES, type Db } from "../db/database";
 import { memberRights, type HeldRole, type MemberRights } from "../db/roles";
-import { unauthorized } from "../http/errors";
+import { forbidden, unauthorized } from "../http/errors";
 import type { Settings } from "../settings";
 import { hashToken, newToken } from "./tokens";
 
@@ -47,6 +47,8 @@ export interface SessionAnswer {
 }
 
 export const SUSPENDED_MESSAGE = "Este espacio está suspendido. Contacta a soporte.";
+export const NO_ACCESS_MESSAGE =
+  "Tu cuenta ya no tiene acceso a ningún espacio. Pide a un administrador que te invite de nuevo.";
 
 interface SessionRow {
   session_id: number;
@@ -330,5 +332,20 @@ export async function openSignInSession(
   userId: number,
 ): Promise<SessionAnswer> {
   const orgId = await signInWorkspace(db, userId);
+  if (orgId === null && !(await keepsSomeAccess(db, userId))) throw forbidden(NO_ACCESS_MESSAGE);
   return startSession(db, settings, { userId, orgId });
+}
+
+/**
+ * An account every workspace has removed has nothing left to open; one whose workspaces are only
+ * suspended still signs in (to see why), and a platform administrator needs no membership.
+ */
+async function keepsSomeAccess(db: Db, userId: number): Promise<boolean> {
+  const { rows } = await db.query<{ keeps: boolean }>(
+    `SELECT u.super_admin OR EXISTS (SELECT 1 FROM memberships m WHERE m.user_id = u.id) AS keeps
+       FROM users u
+      WHERE u.id = $1`,
+    [userId],
+  );
+  return rows[0]?.keeps === true;
 }

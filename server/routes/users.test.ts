@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { simpleParser } from "mailparser";
+import { NO_ACCESS_MESSAGE } from "../auth/sessions";
 import { hashToken } from "../auth/tokens";
 import { createWorkspace } from "../db/workspaces";
 import {
@@ -383,5 +384,35 @@ describe("roles and removal keep the workspace administered", () => {
       password: TEST_DEMO_PASSWORD,
     });
     expect(again.json().data.user).toMatchObject({ orgId: norte, roles: ["MANAGER"] });
+  });
+
+  it("an account removed from its only workspace signs in neither by password nor by phone", async () => {
+    const email = fresh("solo-uno");
+    const id = await createMember(t.db, email, [{ orgId: dodozi, roles: ["CONSULTOR"] }]);
+    const device = (
+      await call("POST", "/auth/device", await loginAs(t.app, email), { name: "Android" })
+    ).json().data;
+    expect((await call("DELETE", `/users/${id}`, tokens[ADMIN])).statusCode).toBe(200);
+
+    const attempts = [
+      await call("POST", "/auth/login", undefined, { email, password: TEST_DEMO_PASSWORD }),
+      await call("POST", "/auth/device/login", undefined, device),
+    ];
+    for (const response of attempts) {
+      expect(response.statusCode).toBe(403);
+      expect(response.json()).toEqual({ error: NO_ACCESS_MESSAGE });
+    }
+    // Given access again, the same password opens the workspace.
+    const readded = await call("POST", "/users", tokens[ADMIN], {
+      name: "Otra",
+      email,
+      roles: ["MANAGER"],
+    });
+    expect(readded.json()).toMatchObject({ existingAccount: true });
+    const back = await call("POST", "/auth/login", undefined, {
+      email,
+      password: TEST_DEMO_PASSWORD,
+    });
+    expect(back.json().data.user).toMatchObject({ orgId: dodozi, roles: ["MANAGER"] });
   });
 });

@@ -74,6 +74,18 @@ describe("LeadsPage", () => {
     expect(screen.getByText("2 leads")).toBeInTheDocument();
   });
 
+  it("shows only the spinner until the first answers arrive", async () => {
+    let answer!: (value: { data: Lead[] }) => void;
+    list.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    renderPage();
+    expect(screen.getByRole("status", { name: "Cargando" })).toBeInTheDocument();
+    expect(screen.queryByRole("heading")).toBeNull();
+    expect(screen.queryByRole("button")).toBeNull();
+    answer({ data: [fresh] });
+    expect(await screen.findByRole("heading", { name: "Pipeline de Leads" })).toBeInTheDocument();
+    expect(screen.queryByRole("status", { name: "Cargando" })).toBeNull();
+  });
+
   it("shows the error above seven empty columns when the first load fails", async () => {
     list.mockRejectedValue(refusal("Texto del servidor"));
     renderPage();

@@ -209,6 +209,9 @@ export function LeadsPage() {
     [leads, renderCard, openMove],
   );
 
+  // Until the first answers, nothing but the spinner: a header reading "0 leads" would be wrong.
+  if (loading) return <LoadingState />;
+
   return (
     <ListPage>
       <PageHeader
@@ -238,7 +241,7 @@ export function LeadsPage() {
         historial.
       </p>
 
-      {loading ? <LoadingState /> : board}
+      {board}
 
       {detail && (
         <LeadDetail

@@ -243,7 +243,8 @@ describe.concurrent.each(WIDTHS)("accessibility at $name px", ({ name, viewport 
       "nuevo espacio",
     );
 
-    // The rest of the frame's screens, several of them still placeholders, as they stand today.
+    // The rest of the frame's screens as they first show; each one's own browser test checks its
+    // dialogs and tabs.
     for (const path of [
       "/leads",
       "/tickets",

@@ -129,8 +129,8 @@ describe("tickets", () => {
   });
 
   it("in a workspace without ticket statuses sends a new ticket as ABIERTO", async () => {
-    // Statuses cannot be removed through the service yet, so the workspace's list reaches this
-    // page without its ticket statuses; the server takes ABIERTO in any workspace.
+    // The demo's tickets hold its ticket statuses and other tests share them, so the list reaches
+    // this page without them; the server's own tests take ABIERTO in a workspace that has none.
     const page = await ticketsPageAs("manager@demo.local", DEMO_PASSWORD, DESKTOP, (p) =>
       p.route("**/api/workflow/statuses*", async (route) => {
         const answer = await route.fetch();
