@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import { errorText, rolesApi } from "../core/api";
-import { useLatestRequest } from "../core/useLatestRequest";
+import { useLatestLoad } from "../core/useLatestRequest";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { NewButton, ToolButton } from "../core/ui/ListParts";
 import { Spinner } from "../core/ui/Spinner";
@@ -28,29 +28,21 @@ export function RolesPanel() {
   const [error, setError] = useState("");
   // Bumped by "Cancelar" on a stored role, which gives its editor back the stored values.
   const [editorRound, setEditorRound] = useState(0);
-  const beginLoad = useLatestRequest();
+  const runLoad = useLatestLoad(setLoading, setError);
 
-  // `selectFirst`: no role was chosen as the load began, so the first one is chosen. Never
-  // rejects: a failed load reports on the panel and keeps the list it had.
+  // `selectFirst`: no role was chosen as the load began, so the first one is chosen.
   const fetchRoles = useCallback(
-    (selectFirst: boolean): Promise<void> => {
-      const current = beginLoad();
-      return rolesApi.list<Role>().then(
+    (selectFirst: boolean): Promise<void> =>
+      runLoad(
+        () => rolesApi.list<Role>(),
         (answer) => {
-          if (!current()) return;
           setRoles(answer.data);
           setAllPermissions(answer.allPermissions ?? []);
           if (selectFirst && answer.data.length > 0) setSelectedId(answer.data[0].id);
-          setLoading(false);
         },
-        () => {
-          if (!current()) return;
-          setError("Error al cargar roles");
-          setLoading(false);
-        },
-      );
-    },
-    [beginLoad],
+        "Error al cargar roles",
+      ),
+    [runLoad],
   );
 
   useEffect(() => {

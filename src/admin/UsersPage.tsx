@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import { Pencil, Trash2 } from "lucide-react";
 import { errorText, rolesApi, usersApi } from "../core/api";
 import { formatShortDate } from "../core/formats";
-import { useLatestRequest } from "../core/useLatestRequest";
+import { useLatestLoad } from "../core/useLatestRequest";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { FormDialog } from "../core/ui/FormDialog";
 import {
@@ -95,24 +95,16 @@ export function UsersPage() {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState("");
   const [notice, setNotice] = useState("");
-  const beginLoad = useLatestRequest();
-
-  // Never rejects: a failed load reports on the screen and keeps the list it had.
-  const load = useCallback((): Promise<void> => {
-    const current = beginLoad();
-    return usersApi.list<WorkspaceUser>().then(
-      (answer) => {
-        if (!current()) return;
-        setUsers(answer.data);
-        setLoading(false);
-      },
-      () => {
-        if (!current()) return;
-        setError("Error al cargar usuarios");
-        setLoading(false);
-      },
-    );
-  }, [beginLoad]);
+  const runLoad = useLatestLoad(setLoading, setError);
+  const load = useCallback(
+    (): Promise<void> =>
+      runLoad(
+        () => usersApi.list<WorkspaceUser>(),
+        (answer) => setUsers(answer.data),
+        "Error al cargar usuarios",
+      ),
+    [runLoad],
+  );
 
   useEffect(() => {
     void load();

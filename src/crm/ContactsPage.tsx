@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { contactsApi } from "../core/api";
 import { useSession } from "../core/session/useSession";
-import { useLatestRequest } from "../core/useLatestRequest";
+import { useLatestLoad } from "../core/useLatestRequest";
 import { FormDialog } from "../core/ui/FormDialog";
 import {
   ActionsHead,
@@ -49,27 +49,19 @@ export function ContactsPage() {
   // The filters the shown list was asked with, and the latest request, whose answer alone counts;
   // an answer that arrives after the screen has gone is dropped.
   const loadedWith = useRef<ContactFilters>(NO_FILTERS);
-  const beginLoad = useLatestRequest();
+  const runLoad = useLatestLoad(setLoading, setError);
 
-  // Never rejects: a failed load keeps the list and reports on the screen itself.
   const load = useCallback(
-    (query: ContactFilters): Promise<void> => {
-      const current = beginLoad();
-      return contactsApi.list<Contact>({ search: query.search, type: query.type }).then(
+    (query: ContactFilters): Promise<void> =>
+      runLoad(
+        () => contactsApi.list<Contact>({ search: query.search, type: query.type }),
         (answer) => {
-          if (!current()) return;
           loadedWith.current = query;
           setContacts(answer.data);
-          setLoading(false);
         },
-        () => {
-          if (!current()) return;
-          setError("Error al cargar contactos");
-          setLoading(false);
-        },
-      );
-    },
-    [beginLoad],
+        "Error al cargar contactos",
+      ),
+    [runLoad],
   );
 
   useEffect(() => {

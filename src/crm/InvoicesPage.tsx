@@ -20,7 +20,7 @@ import {
   RowLink,
 } from "../core/ui/ListParts";
 import { confirmDelete, useRecordDialog } from "../core/ui/useRecordDialog";
-import { useLatestRequest } from "../core/useLatestRequest";
+import { useLatestLoad } from "../core/useLatestRequest";
 import { StatusBadge } from "../work/StatusBadge";
 import { InvoiceForm, type ContactChoice, type InvoiceFormValues } from "./InvoiceForm";
 import { amountText } from "./invoiceMath";
@@ -36,30 +36,23 @@ export function InvoicesPage() {
   const [error, setError] = useState("");
   const dialog = useRecordDialog<Invoice>(setError);
   // Only the latest load's answer counts: one for a filter since changed is dropped.
-  const beginLoad = useLatestRequest();
+  const runLoad = useLatestLoad(setLoading, setError);
 
-  // Never rejects: a failed load keeps the lists and reports on the screen itself.
   const load = useCallback(
-    (filter: string): Promise<void> => {
-      const current = beginLoad();
-      return Promise.all([
-        invoicesApi.list<Invoice>(filter ? { status: filter } : {}),
-        contactsApi.list<ContactChoice>(),
-      ]).then(
+    (filter: string): Promise<void> =>
+      runLoad(
+        () =>
+          Promise.all([
+            invoicesApi.list<Invoice>(filter ? { status: filter } : {}),
+            contactsApi.list<ContactChoice>(),
+          ]),
         ([invoiceList, contactList]) => {
-          if (!current()) return;
           setInvoices(invoiceList.data);
           setContacts(contactList.data);
-          setLoading(false);
         },
-        () => {
-          if (!current()) return;
-          setError("Error al cargar facturas");
-          setLoading(false);
-        },
-      );
-    },
-    [beginLoad],
+        "Error al cargar facturas",
+      ),
+    [runLoad],
   );
 
   useEffect(() => {

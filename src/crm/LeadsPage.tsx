@@ -4,7 +4,7 @@ import { contactsApi, errorText, leadsApi, reportsApi, usersApi } from "../core/
 import { downloadFile } from "../core/formats";
 import { isClientUser, type RoleHolder } from "../core/permissions";
 import { useSession } from "../core/session/useSession";
-import { useLatestRequest } from "../core/useLatestRequest";
+import { useLatestLoad } from "../core/useLatestRequest";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { secondaryButton } from "../core/ui/FormControls";
 import { FormDialog } from "../core/ui/FormDialog";
@@ -51,7 +51,8 @@ export function LeadsPage() {
   const [pendingMove, setPendingMove] = useState<PendingMove | null>(null);
   // Counts the openings of the form, so a history fetched for an earlier one is dropped.
   const editSerial = useRef(0);
-  const beginLoad = useLatestRequest();
+  // Only the latest load's answer counts, and none once the screen has gone.
+  const runLoad = useLatestLoad(setLoading, setError);
 
   // "/leads?lead=7" opens lead 7 once a loaded list holds it, and the address loses its query.
   // Read through a ref, so that loading does not start again when the address changes.
@@ -71,30 +72,26 @@ export function LeadsPage() {
     go(pathname, { replace: true });
   }, []);
 
-  // Never rejects: a failed load keeps the lists and says so on the screen.
-  const load = useCallback((): Promise<void> => {
-    const current = beginLoad();
-    return Promise.all([
-      leadsApi.list<Lead>(),
-      contactsApi.list<Choice>(),
-      usersApi.list<Choice & RoleHolder>(),
-    ]).then(
-      ([leadList, contactList, userList]) => {
-        if (!current()) return;
-        setLeads(leadList.data);
-        setContacts(contactList.data);
-        // Clients never see the pipeline; only the team can follow a lead.
-        setUsers(userList.data.filter((person) => !isClientUser(person)));
-        setLoading(false);
-        openLinked(leadList.data);
-      },
-      () => {
-        if (!current()) return;
-        setError("Error al cargar leads");
-        setLoading(false);
-      },
-    );
-  }, [beginLoad, openLinked]);
+  const load = useCallback(
+    (): Promise<void> =>
+      runLoad(
+        () =>
+          Promise.all([
+            leadsApi.list<Lead>(),
+            contactsApi.list<Choice>(),
+            usersApi.list<Choice & RoleHolder>(),
+          ]),
+        ([leadList, contactList, userList]) => {
+          setLeads(leadList.data);
+          setContacts(contactList.data);
+          // Clients never see the pipeline; only the team can follow a lead.
+          setUsers(userList.data.filter((person) => !isClientUser(person)));
+          openLinked(leadList.data);
+        },
+        "Error al cargar leads",
+      ),
+    [runLoad, openLinked],
+  );
 
   useEffect(() => {
     void load();

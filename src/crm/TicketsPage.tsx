@@ -20,7 +20,7 @@ import {
   EditDeleteActions,
 } from "../core/ui/ListParts";
 import { confirmDelete, useRecordDialog } from "../core/ui/useRecordDialog";
-import { useLatestRequest } from "../core/useLatestRequest";
+import { useLatestLoad } from "../core/useLatestRequest";
 import { useWorkflowStatuses } from "../core/workflow/useWorkflowStatuses";
 import { StatusBadge } from "../work/StatusBadge";
 import { TicketForm, type Choice, type TicketFormValues } from "./TicketForm";
@@ -58,36 +58,28 @@ export function TicketsPage() {
   const [error, setError] = useState("");
   const dialog = useRecordDialog<Ticket>(setError);
   // Only the latest load's answer counts: one for filters since changed is dropped.
-  const beginLoad = useLatestRequest();
+  const runLoad = useLatestLoad(setLoading, setError);
 
-  // Never rejects: a failed load keeps the lists and reports on the screen itself.
   const load = useCallback(
-    (query: TicketFilters): Promise<void> => {
-      const current = beginLoad();
-      return Promise.all([
-        ticketsApi.list<Ticket>(ticketQuery(query)),
-        projectsApi.list<Choice>(),
-        contactsApi.list<Choice>(),
-        usersApi.list<Choice>(),
-      ]).then(
-        ([tickets, projects, contacts, users]) => {
-          if (!current()) return;
+    (query: TicketFilters): Promise<void> =>
+      runLoad(
+        () =>
+          Promise.all([
+            ticketsApi.list<Ticket>(ticketQuery(query)),
+            projectsApi.list<Choice>(),
+            contactsApi.list<Choice>(),
+            usersApi.list<Choice>(),
+          ]),
+        ([tickets, projects, contacts, users]) =>
           setLists({
             tickets: tickets.data,
             projects: projects.data,
             contacts: contacts.data,
             users: users.data,
-          });
-          setLoading(false);
-        },
-        () => {
-          if (!current()) return;
-          setError("Error al cargar tickets");
-          setLoading(false);
-        },
-      );
-    },
-    [beginLoad],
+          }),
+        "Error al cargar tickets",
+      ),
+    [runLoad],
   );
 
   useEffect(() => {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { errorText, projectsApi } from "../core/api";
 import { useSession } from "../core/session/useSession";
-import { useLatestRequest } from "../core/useLatestRequest";
+import { useLatestLoad } from "../core/useLatestRequest";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { FormDialog } from "../core/ui/FormDialog";
 import {
@@ -34,23 +34,16 @@ export function ProjectsPage() {
   const [formOpen, setFormOpen] = useState(false);
   const [saving, setSaving] = useState(false);
 
-  // Only the latest request's answer counts, and none once the screen has gone.
-  const beginLoad = useLatestRequest();
-  const load = useCallback((): Promise<void> => {
-    const current = beginLoad();
-    return projectsApi.list<Project>().then(
-      (answer) => {
-        if (!current()) return;
-        setProjects(answer.data);
-        setLoading(false);
-      },
-      () => {
-        if (!current()) return;
-        setError("Error al cargar proyectos");
-        setLoading(false);
-      },
-    );
-  }, [beginLoad]);
+  const runLoad = useLatestLoad(setLoading, setError);
+  const load = useCallback(
+    (): Promise<void> =>
+      runLoad(
+        () => projectsApi.list<Project>(),
+        (answer) => setProjects(answer.data),
+        "Error al cargar proyectos",
+      ),
+    [runLoad],
+  );
 
   useEffect(() => {
     void load();
