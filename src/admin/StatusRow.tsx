@@ -1,10 +1,7 @@
-import { Pencil, Trash2 } from "lucide-react";
+import { EditDeleteIcons } from "../core/ui/ListParts";
 import type { WorkflowStatus } from "../core/api";
 import { STAFF_ROLES } from "../core/permissions";
 import { SHORT_ROLE_LABELS } from "../work/statusLabels";
-
-const iconButton =
-  "rounded-md p-1.5 hover:bg-gray-100 focus-visible:outline-2 focus-visible:outline-blue-600";
 
 /** One status: its label as records show it, its code, who may assign it, and its actions. */
 export function StatusRow({
@@ -41,25 +38,8 @@ export function StatusRow({
           );
         })}
       </ul>
-      <div className="ml-auto flex gap-1">
-        <button
-          type="button"
-          onClick={onEdit}
-          aria-label={`Editar ${status.name}`}
-          title="Editar"
-          className={`${iconButton} text-blue-700`}
-        >
-          <Pencil className="h-4 w-4" aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          onClick={onDelete}
-          aria-label={`Eliminar ${status.name}`}
-          title="Eliminar"
-          className={`${iconButton} text-red-700 hover:bg-red-50`}
-        >
-          <Trash2 className="h-4 w-4" aria-hidden="true" />
-        </button>
+      <div className="ml-auto">
+        <EditDeleteIcons onEdit={onEdit} onDelete={onDelete} subject={status.name} />
       </div>
     </li>
   );

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useState } from "react";
-import { Pencil, Trash2 } from "lucide-react";
 import { errorText, rolesApi, usersApi } from "../core/api";
 import { formatShortDate } from "../core/formats";
 import { useLatestLoad } from "../core/useLatestRequest";
@@ -9,6 +8,7 @@ import {
   ActionsHead,
   Cell,
   DataTable,
+  EditDeleteIcons,
   EmptyRow,
   HeadCell,
   ListPage,
@@ -19,9 +19,6 @@ import {
 import type { Role, WorkspaceUser } from "./adminTypes";
 import { RoleBadge } from "./RoleBadge";
 import { UserForm, type UserFormBody } from "./UserForm";
-
-const iconButton =
-  "rounded-md p-1.5 hover:bg-gray-100 focus-visible:outline-2 focus-visible:outline-blue-600";
 
 function UserRow({
   user,
@@ -61,26 +58,7 @@ function UserRow({
         {user.createdAt ? formatShortDate(user.createdAt) : ""}
       </Cell>
       <Cell>
-        <div className="flex justify-end gap-1">
-          <button
-            type="button"
-            onClick={onEdit}
-            aria-label="Editar"
-            title="Editar"
-            className={`${iconButton} text-blue-700`}
-          >
-            <Pencil className="h-4 w-4" aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            onClick={onDelete}
-            aria-label="Eliminar"
-            title="Eliminar"
-            className={`${iconButton} text-red-700 hover:bg-red-50`}
-          >
-            <Trash2 className="h-4 w-4" aria-hidden="true" />
-          </button>
-        </div>
+        <EditDeleteIcons onEdit={onEdit} onDelete={onDelete} />
       </Cell>
     </tr>
   );

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { Search } from "lucide-react";
+import { Pencil, Search, Trash2 } from "lucide-react";
 import { Link } from "react-router";
 import { Spinner } from "./Spinner";
 
@@ -446,5 +446,46 @@ export function EditDeleteActions({
         </RowButton>
       )}
     </RowActions>
+  );
+}
+
+const iconButton =
+  "rounded-md p-1.5 hover:bg-gray-100 focus-visible:outline-2 focus-visible:outline-blue-600";
+
+/**
+ * The same two actions as pencil and bin icons, for rows too narrow for words; `subject` (the
+ * record's name) goes into their accessible names where a list holds many alike.
+ */
+export function EditDeleteIcons({
+  onEdit,
+  onDelete,
+  subject,
+}: {
+  onEdit: () => void;
+  onDelete: () => void;
+  subject?: string;
+}) {
+  const about = subject ? ` ${subject}` : "";
+  return (
+    <div className="flex justify-end gap-1">
+      <button
+        type="button"
+        onClick={onEdit}
+        aria-label={`Editar${about}`}
+        title="Editar"
+        className={`${iconButton} text-blue-700`}
+      >
+        <Pencil className="h-4 w-4" aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        onClick={onDelete}
+        aria-label={`Eliminar${about}`}
+        title="Eliminar"
+        className={`${iconButton} text-red-700 hover:bg-red-50`}
+      >
+        <Trash2 className="h-4 w-4" aria-hidden="true" />
+      </button>
+    </div>
   );
 }
