@@ -14,6 +14,7 @@
 //   ctx.store                     "embedded" or "postgres"
 //   ctx.targets                   base addresses of the running instances (one to start with)
 //   ctx.addInstance()             starts one more instance on the same database (PostgreSQL only)
+//   ctx.dropInstance()            stops the newest added one, so later modules measure one again
 //   ctx.login(email?)             a bearer token (demo accounts share BENCH_PASSWORD)
 //   ctx.api(method, path, token, body?)   one request, resolves with { status, json }
 //   ctx.load(options)             the load generator of scripts/lib/load.mjs on ctx.targets
@@ -121,6 +122,10 @@ async function withStore(store) {
       if (store === "embedded") throw new Error("La base integrada admite una sola instancia");
       instances.push(await startBenchServer({ env, nodeArgs }));
       return instances.at(-1).url;
+    },
+    async dropInstance() {
+      if (instances.length < 2) throw new Error("Solo queda la primera instancia");
+      await instances.pop().stop();
     },
     api: (method, urlPath, token, body) =>
       requestJson(instances[0].url, method, urlPath, token, body),

@@ -7,7 +7,8 @@ export default {
   async run(ctx) {
     const one = ctx.shared.readMixPerSecond ?? (await readMix(ctx)).perSecond;
     await ctx.addInstance();
-    const result = await readMix(ctx);
+    // The figures after this one are of one instance, as their titles say.
+    const result = await readMix(ctx).finally(() => ctx.dropInstance());
     return [
       { figure: "dos instancias: solicitudes por segundo", value: result.perSecond, unit: "/s" },
       {
