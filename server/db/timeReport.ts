@@ -95,26 +95,28 @@ function parsed<T>(json: string | null): T[] {
 }
 
 // The filter on projects reads the tasks only when there is one; the entries carry the workspace.
-async function reportParts(db: Db, filter: ReportFilter): Promise<ReportParts> {
-  const { rows } = await db.query<ReportParts>(
-    `WITH picked AS (
-       SELECT e.id, e.task_id, e.user_id, e.minutes, e.day, e.note, e.started_at, e.ended_at,
-              e.created_at
-         FROM time_entries e
-        WHERE e.org_id = $1 AND ${finishedEntrySql("e")}
+const pickedSql = `e.org_id = $1 AND ${finishedEntrySql("e")}
           AND ($2::date IS NULL OR e.day >= $2::date)
           AND ($3::date IS NULL OR e.day <= $3::date)
           AND ($4::integer IS NULL OR e.user_id = $4)
           AND (NOT $5::boolean OR e.task_id IN (
                 SELECT id FROM tasks WHERE org_id = $1 AND project_id IS NULL))
           AND ($6::integer IS NULL OR e.task_id IN (
-                SELECT id FROM tasks WHERE org_id = $1 AND project_id = $6))
+                SELECT id FROM tasks WHERE org_id = $1 AND project_id = $6))`;
+
+// The entries are read straight from the table: in the report's order (time_entries_report_idx)
+// they arrive sorted, and the aggregate sorts nothing. The names come from the distinct pairs of
+// task and person, a few hundred rows where the entries are tens of thousands.
+async function reportParts(db: Db, filter: ReportFilter): Promise<ReportParts> {
+  const { rows } = await db.query<ReportParts>(
+    `WITH picked AS (
+       SELECT DISTINCT e.task_id, e.user_id FROM time_entries e WHERE ${pickedSql}
      )
      SELECT
-       (SELECT json_agg(json_build_array(id, task_id, user_id, minutes, day, started_at, ended_at,
-                                         note)
-                        ORDER BY day DESC, COALESCE(started_at, created_at) DESC, id DESC)
-          FROM picked)::text AS entries,
+       (SELECT json_agg(json_build_array(e.id, e.task_id, e.user_id, e.minutes, e.day,
+                                         e.started_at, e.ended_at, e.note)
+                        ORDER BY e.day DESC, COALESCE(e.started_at, e.created_at) DESC, e.id DESC)
+          FROM time_entries e WHERE ${pickedSql})::text AS entries,
        (SELECT json_agg(json_build_array(t.id, t.code, t.title, t.project_id))
           FROM tasks t WHERE t.id IN (SELECT task_id FROM picked))::text AS tasks,
        (SELECT json_agg(json_build_array(p.id, p.name, p.budget))
