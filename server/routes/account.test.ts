@@ -2,15 +2,18 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { simpleParser } from "mailparser";
 import { issueUserToken } from "../auth/invitations";
 import { hashToken } from "../auth/tokens";
+import { addMembership, insertOrg } from "../db/accounts";
 import { createMember, createTestApp, loginAs, TEST_DEMO_PASSWORD, type TestApp } from "../testing";
 import { EMAIL_IN_USE, INVALID_LINK, SIGNUP_CLOSED } from "./account";
 
 let t: TestApp;
+let orgId: number;
 let serial = 0;
 const fresh = (prefix = "cuenta") => `${prefix}-${++serial}@ejemplo.mx`;
 
 beforeAll(async () => {
   t = await createTestApp({ appUrl: "https://crm.ejemplo.mx", publicSignup: true });
+  orgId = await insertOrg(t.db, "Cuentas de prueba");
 });
 afterAll(() => t.close());
 
@@ -18,6 +21,9 @@ afterAll(() => t.close());
 function post(url: string, payload: object, remoteAddress = "10.0.0.1") {
   return t.app.inject({ method: "POST", url: `/api${url}`, payload, remoteAddress });
 }
+
+/** A consultant of one workspace: an account that signs in belongs to at least one. */
+const member = (email: string) => createMember(t.db, email, [{ orgId, roles: ["CONSULTOR"] }]);
 
 async function userId(email: string): Promise<number> {
   const { rows } = await t.db.query<{ id: number }>("SELECT id FROM users WHERE email = $1", [
@@ -41,7 +47,7 @@ async function mailedToken(email: string): Promise<string> {
 describe("asking for a reset link", () => {
   it("answers the same for a known and an unknown address; only the known one gets a link", async () => {
     const known = fresh("conocida");
-    const id = await createMember(t.db, known, []);
+    const id = await member(known);
     const unknown = fresh("nadie");
     const answers = [];
     for (const email of [known.toUpperCase(), unknown]) {
@@ -63,7 +69,7 @@ describe("asking for a reset link", () => {
 
   it("does not wait for the mail before answering", async () => {
     const email = fresh("lenta");
-    await createMember(t.db, email, []);
+    await member(email);
     let release!: () => void;
     const spy = vi
       .spyOn(t.app.mailer, "sendMail")
@@ -99,7 +105,7 @@ describe("asking for a reset link", () => {
 describe("setting a password from a link", () => {
   it("a reset link works once: the new password opens the account, nothing of before does", async () => {
     const email = fresh("restablece");
-    const id = await createMember(t.db, email, []);
+    const id = await member(email);
     const oldSession = await loginAs(t.app, email);
     await t.db.query("INSERT INTO devices (user_id, name, token_hash) VALUES ($1, 'Tel', 'z')", [
       id,
@@ -154,7 +160,7 @@ describe("setting a password from a link", () => {
     ["malformed", async () => "no es un token"],
   ])("an %s link is refused and changes nothing", async (_case, makeToken) => {
     const email = fresh("vencida");
-    const id = await createMember(t.db, email, []);
+    const id = await member(email);
     const response = await post(
       "/auth/reset-password",
       { token: await makeToken(id), password: "nueva-123" },
@@ -171,6 +177,7 @@ describe("setting a password from a link", () => {
       "INSERT INTO users (name, email) VALUES ('Invitada', $1) RETURNING id",
       [email],
     );
+    await addMembership(t.db, rows[0].id, orgId, ["CONSULTOR"]);
     const token = await issueUserToken(t.db, rows[0].id, "INVITE");
     const response = await post(
       "/auth/reset-password",
