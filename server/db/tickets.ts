@@ -1,4 +1,3 @@
-import type { CommentOf } from "./comments";
 import type { Db } from "./database";
 import { ref, type Priority, type Ref } from "./tasks";
 
@@ -24,8 +23,6 @@ export interface TicketRecord {
   createdAt: string;
   updatedAt: string;
 }
-
-export type TicketComment = CommentOf<"ticket">;
 
 /**
  * SQL condition "the ticket `k` is open": its status is not the last of the workspace's ticket

@@ -10,6 +10,7 @@ import {
   DataTable,
   EditDeleteIcons,
   EmptyRow,
+  RecordRow,
   HeadCell,
   ListPage,
   LoadingState,
@@ -31,7 +32,7 @@ function UserRow({
 }) {
   const codes = user.roles ?? (user.role ? [user.role] : []);
   return (
-    <tr className="group align-middle hover:bg-gray-50">
+    <RecordRow>
       <Cell sticky className="max-w-[14rem]">
         <div className="flex items-center gap-2">
           <span
@@ -60,7 +61,7 @@ function UserRow({
       <Cell>
         <EditDeleteIcons onEdit={onEdit} onDelete={onDelete} />
       </Cell>
-    </tr>
+    </RecordRow>
   );
 }
 

@@ -9,6 +9,7 @@ import {
   Cell,
   DataTable,
   EmptyRow,
+  RecordRow,
   FilterBar,
   FilterSelect,
   HeadCell,
@@ -136,7 +137,7 @@ export function ContactsPage() {
             <EmptyRow colSpan={6}>Sin contactos</EmptyRow>
           ) : (
             shown.map((contact) => (
-              <tr key={contact.id} className="group align-middle hover:bg-gray-50">
+              <RecordRow key={contact.id}>
                 <Cell sticky className="max-w-[12rem] font-medium break-words text-gray-900">
                   {contact.name}
                 </Cell>
@@ -150,7 +151,7 @@ export function ContactsPage() {
                   onEdit={() => dialog.open(contact)}
                   onDelete={canDelete ? () => void deleteContact(contact) : undefined}
                 />
-              </tr>
+              </RecordRow>
             ))
           )}
         </DataTable>

@@ -9,6 +9,7 @@ import {
   Cell,
   DataTable,
   EmptyRow,
+  RecordRow,
   FilterBar,
   FilterSelect,
   HeadCell,
@@ -124,7 +125,7 @@ export function InvoicesPage() {
               <EmptyRow colSpan={9}>Sin facturas</EmptyRow>
             ) : (
               invoices.map((invoice) => (
-                <tr key={invoice.id} className="group align-middle hover:bg-gray-50">
+                <RecordRow key={invoice.id}>
                   <Cell sticky className="font-mono font-medium whitespace-nowrap text-gray-900">
                     {invoice.number}
                   </Cell>
@@ -163,7 +164,7 @@ export function InvoicesPage() {
                       <RowLink to={`/invoices/${invoice.id}/print`}>Imprimir</RowLink>
                     </div>
                   </Cell>
-                </tr>
+                </RecordRow>
               ))
             )}
           </DataTable>

@@ -10,6 +10,7 @@ import {
   Cell,
   DataTable,
   EmptyRow,
+  RecordRow,
   FilterBar,
   FilterSelect,
   HeadCell,
@@ -155,7 +156,7 @@ export function TicketsPage() {
             <EmptyRow colSpan={8}>Sin tickets</EmptyRow>
           ) : (
             tickets.map((ticket) => (
-              <tr key={ticket.id} className="group align-middle hover:bg-gray-50">
+              <RecordRow key={ticket.id}>
                 <Cell sticky className="max-w-[16rem] font-medium break-words text-gray-900">
                   {ticket.title}
                 </Cell>
@@ -175,7 +176,7 @@ export function TicketsPage() {
                   onEdit={() => dialog.open(ticket)}
                   onDelete={canDelete ? () => void deleteTicket(ticket) : undefined}
                 />
-              </tr>
+              </RecordRow>
             ))
           )}
         </DataTable>

@@ -39,8 +39,6 @@ export const CLOSED_LEAD_STAGES: readonly LeadStage[] = ["WON", "LOST"];
 
 export type LeadSource = "MANUAL" | "EMAIL" | "WEB";
 
-export const LEAD_SOURCES: readonly LeadSource[] = ["MANUAL", "EMAIL", "WEB"];
-
 /** Sources that show a tag; a lead typed in by hand shows none. */
 export const LEAD_SOURCE_LABELS: Readonly<Partial<Record<string, string>>> = {
   EMAIL: "Correo",

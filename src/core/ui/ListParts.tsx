@@ -21,9 +21,10 @@ import { Spinner } from "./Spinner";
 //       </DataTable>
 //     )}
 //   </ListPage>
-// Rows are the screen's own `<tr>`; `Cell`, `RowActions`, `RowButton` and `RowLink` give them
-// the shared look, and `EditDeleteActions` is the usual "Editar" / "Eliminar" pair. On a phone the table scrolls sideways inside its box; the first column can
-// stay in view with `sticky` on its head cell and `Cell`.
+// A record's row is a `RecordRow` of the screen's own cells; `Cell`, `RowActions`, `RowButton` and
+// `RowLink` give them the shared look, and `EditDeleteActions` (words) or `EditDeleteIcons` is the
+// usual "Editar" / "Eliminar" pair. On a phone the table scrolls sideways inside its box; the
+// first column can stay in view with `sticky` on its head cell and `Cell`.
 //
 // Further pieces: `ToolButton` for a header action beside the main one ("CSV"); `ToggleGroup`
 // for a switch between views or kinds ("Tablero" / "Lista"); `FilterToggle` for an on/off filter
@@ -333,6 +334,11 @@ export function Cell({
 }
 
 /** The one row of a table that has nothing to show. */
+/** A record's row in a `DataTable`: the hover shade, and the `group` its row actions show with. */
+export function RecordRow({ children }: { children: ReactNode }) {
+  return <tr className="group align-middle hover:bg-gray-50">{children}</tr>;
+}
+
 export function EmptyRow({ colSpan, children }: { colSpan: number; children: ReactNode }) {
   return (
     <tr>
