@@ -34,6 +34,7 @@ import {
   requiredTextSchema,
   textOrNull,
 } from "../http/schemas";
+import { checkStageRight } from "./statusRights";
 import { mayMove, requireTaskRight, taskScope } from "./taskRights";
 
 const TASK_NOT_FOUND = "No encontramos esa tarea.";
@@ -211,6 +212,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
         if (wanted) status = checkStatus(wanted, stages);
         else if (stages[0]) status = stages[0].code;
         else statusError(stages);
+        checkStageRight(actor, stages, status, true);
 
         const code = await nextTaskCode(tx, orgId);
         const { rows } = await tx.query<{ id: number }>(
@@ -294,7 +296,9 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
           const wanted = body.status.trim();
           if (!wanted) throw badRequest('El campo "status" no puede quedar vacío.');
           if (wanted !== current.status) {
-            status = checkStatus(wanted, await stagesOf(tx, orgId, projectStagesNow));
+            const stages = await stagesOf(tx, orgId, projectStagesNow);
+            status = checkStatus(wanted, stages);
+            checkStageRight(actor, stages, status);
           }
         }
 
@@ -445,6 +449,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
         if (target === task.status) throw conflict("La tarea ya está en esa etapa.");
         const stages = await stagesOf(tx, orgId, task.task_stages);
         if (!stages.some((stage) => stage.code === target)) statusError(stages, false);
+        checkStageRight(actor, stages, target);
         await tx.query("UPDATE tasks SET status = $2, updated_at = now() WHERE id = $1", [
           task.id,
           target,

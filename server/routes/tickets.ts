@@ -16,6 +16,7 @@ import { checkReference } from "../db/workspaceRefs";
 import { badRequest, notFound } from "../http/errors";
 import "../http/context";
 import { logRequestActivity } from "./activityLog";
+import { checkTicketStatusRight } from "./statusRights";
 import {
   commentBodySchema,
   commentContent,
@@ -201,6 +202,7 @@ export async function ticketRoutes(app: FastifyInstance): Promise<void> {
         const status = wanted
           ? await checkStatus(tx, orgId, wanted)
           : await defaultStatus(tx, orgId);
+        await checkTicketStatusRight(tx, actor, orgId, status, true);
         const { rows } = await tx.query<{ id: number }>(
           `INSERT INTO tickets (org_id, title, description, status, priority, project_id,
                                 contact_id, assigned_to_id, created_by_id)
@@ -270,6 +272,7 @@ export async function ticketRoutes(app: FastifyInstance): Promise<void> {
           if (!wanted) throw badRequest('El campo "status" no puede quedar vacío.');
           if (wanted !== current.status) status = await checkStatus(tx, orgId, wanted);
         }
+        if (status !== current.status) await checkTicketStatusRight(tx, actor, orgId, status);
         const title = body.title === undefined ? current.title : body.title.trim();
         await tx.query(
           `UPDATE tickets
