@@ -78,6 +78,8 @@ interface WorkspaceMail {
   orgName: string;
   /** Invited to run the workspace (the platform panel), or to work in it (its users screen). */
   as?: "owner" | "member";
+  /** The account had a password its owner never confirmed, which stopped working just now. */
+  reclaimed?: boolean;
 }
 
 function joining(mail: WorkspaceMail, appName: string): string {
@@ -97,7 +99,14 @@ export async function sendInvitation(
     subject: `Invitación a ${mail.orgName} en ${settings.appName}`,
     ...mailParts({
       greeting: `Hola ${mail.name}:`,
-      paragraphs: [joining(mail, settings.appName)],
+      paragraphs: [
+        joining(mail, settings.appName),
+        ...(mail.reclaimed
+          ? [
+              "Tu cuenta tenía una contraseña que no elegiste tú desde un enlace de este correo; por seguridad dejó de funcionar.",
+            ]
+          : []),
+      ],
       action: {
         intro: "Para entrar, crea tu contraseña en este enlace:",
         label: "Crear mi contraseña",

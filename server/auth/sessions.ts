@@ -1,6 +1,6 @@
 import { mainRole, type PermissionMap, type RoleCode } from "../../src/core/permissions";
 import { ALL_TABLES, type Db } from "../db/database";
-import { memberRights, type HeldRole, type MemberRights } from "../db/roles";
+import { HELD_ROLES_SQL, memberHolder, type HeldRole, type MemberHolder } from "../db/roles";
 import { forbidden, unauthorized } from "../http/errors";
 import type { Settings } from "../settings";
 import { hashToken, newToken } from "./tokens";
@@ -69,7 +69,7 @@ interface SessionRow {
   /** The version of who tokens belong to that the row was read at (data_versions, 'actors'). */
   actors_version: string;
   /** What the held roles give, worked out once for a row kept in memory. */
-  rights?: MemberRights;
+  rights?: MemberHolder;
 }
 
 /**
@@ -97,13 +97,7 @@ async function readSession(
             o.name AS org_name, o.logo_path, o.status AS org_status,
             m.id AS membership_id, m.roles, m.permissions,
             -- The role records behind the member's codes and the custom roles they hold.
-            (SELECT json_agg(json_build_object(
-                      'code', r.code, 'baseRole', r.base_role, 'permissions', r.permissions))
-               FROM roles r
-              WHERE r.org_id = m.org_id
-                AND (r.code = ANY (m.roles)
-                     OR r.id IN (SELECT mr.role_id FROM membership_roles mr
-                                  WHERE mr.membership_id = m.id))) AS held,
+            ${HELD_ROLES_SQL} AS held,
             COALESCE((${ACTORS_VERSION}), 0)::text AS actors_version
        FROM sessions s
        JOIN users u ON u.id = s.user_id
@@ -126,12 +120,12 @@ function actorOf(row: SessionRow): Actor {
       roles = ["ADMIN"];
     } else {
       if (row.membership_id === null) throw unauthorized();
-      roles = row.roles ?? [];
-      const rights = (row.rights ??= memberRights(roles, row.held ?? []));
-      baseRoles = rights.baseRoles;
-      // A map set on the membership itself stands above what the roles give.
-      const own = row.permissions ?? {};
-      permissions = Object.keys(own).length > 0 ? own : rights.permissions;
+      const rights = (row.rights ??= memberHolder(
+        row.roles ?? [],
+        row.permissions,
+        row.held ?? [],
+      ));
+      ({ roles, baseRoles, permissions } = rights);
     }
     if (row.org_status === "SUSPENDED" && !row.support && !row.super_admin) {
       throw unauthorized(SUSPENDED_MESSAGE, "WORKSPACE_SUSPENDED");

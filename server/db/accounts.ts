@@ -1,5 +1,6 @@
 import type { RoleCode } from "../../src/core/permissions";
 import type { Db } from "./database";
+import { endAccountAccess } from "../auth/accountAccess";
 import { asciiSlug } from "./names";
 
 // The few writes that create workspaces and people, shared by the first-start seed, the demo data
@@ -67,26 +68,57 @@ export interface OpenedAccount {
   /** The account existed before (possibly still waiting for its first password). */
   existed: boolean;
   hasPassword: boolean;
+  /** Its password was set by someone else, so it was ended here and the owner must choose one. */
+  reclaimed: boolean;
 }
 
 /**
- * The account of the address, made when there is none: a new one has no password yet and is
- * named as given, or after the address. An existing account keeps its own name.
+ * The account of the address, made when there is none, for a person who joins the workspace
+ * `joining` ("new" for one being made now): a new one has no password yet and is named as given,
+ * or after the address. An existing account keeps its own name.
+ *
+ * An existing account whose password or address was set in another workspace and never confirmed
+ * by its owner is the one way that workspace's administrator could reach this one: its password,
+ * sessions, devices and pending links end here, so only a link mailed to the address opens it.
  */
 export async function openAccount(
   tx: Db,
   email: string,
   name: string | null,
+  joining: number | "new",
 ): Promise<OpenedAccount> {
   const address = normalizeEmail(email);
-  const { rows } = await tx.query<{ id: number; name: string; has_password: boolean }>(
-    "SELECT id, name, password_hash IS NOT NULL AS has_password FROM users WHERE email = $1",
+  const { rows } = await tx.query<{
+    id: number;
+    name: string;
+    has_password: boolean;
+    unclaimed_by: number | null;
+  }>(
+    `SELECT id, name, password_hash IS NOT NULL AS has_password, unclaimed_by
+       FROM users WHERE email = $1 FOR UPDATE`,
     [address],
   );
-  if (rows[0]) {
-    return { id: rows[0].id, name: rows[0].name, existed: true, hasPassword: rows[0].has_password };
+  const found = rows[0];
+  if (found) {
+    const reclaimed =
+      found.has_password && found.unclaimed_by !== null && found.unclaimed_by !== joining;
+    if (reclaimed) await endUnclaimedPassword(tx, found.id);
+    return {
+      id: found.id,
+      name: found.name,
+      existed: true,
+      hasPassword: found.has_password && !reclaimed,
+      reclaimed,
+    };
   }
   const chosen = name ?? address.split("@")[0];
   const id = await insertUser(tx, { name: chosen, email: address, passwordHash: null });
-  return { id, name: chosen.trim(), existed: false, hasPassword: false };
+  return { id, name: chosen.trim(), existed: false, hasPassword: false, reclaimed: false };
+}
+
+async function endUnclaimedPassword(tx: Db, userId: number): Promise<void> {
+  await tx.query("UPDATE users SET password_hash = NULL, unclaimed_by = NULL WHERE id = $1", [
+    userId,
+  ]);
+  await endAccountAccess(tx, userId);
 }

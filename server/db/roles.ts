@@ -4,6 +4,7 @@ import {
   ROLE_PERMISSIONS,
   type PermissionMap,
   type RoleCode,
+  type RoleHolder,
 } from "../../src/core/permissions";
 import type { Db } from "./database";
 
@@ -42,8 +43,17 @@ export function defaultPermissions(code: string): Record<string, boolean> {
   );
 }
 
-/** A role's map as it applies: its own flags, and its base role's table for keys it lacks. */
-export function roleMap(baseRole: string, stored: PermissionMap | null): Record<string, boolean> {
+/**
+ * A role's map as it applies: its own flags, and its base role's table for keys it lacks. The
+ * built-in "ADMIN" role always holds every key, whatever was stored, so a workspace can never
+ * lock its own administrators out.
+ */
+export function roleMap(
+  baseRole: string,
+  stored: PermissionMap | null,
+  code: RoleCode | null = null,
+): Record<string, boolean> {
+  if (code === "ADMIN") return defaultPermissions("ADMIN");
   const map = defaultPermissions(baseRole);
   for (const [key, value] of Object.entries(stored ?? {})) {
     if (typeof value === "boolean") map[key] = value;
@@ -70,7 +80,7 @@ export interface MemberRights {
  */
 export function memberRights(codes: readonly RoleCode[], held: readonly HeldRole[]): MemberRights {
   if (held.length === 0) return { permissions: {}, baseRoles: [] };
-  const maps = held.map((role) => roleMap(role.baseRole, role.permissions));
+  const maps = held.map((role) => roleMap(role.baseRole, role.permissions, role.code));
   for (const code of codes) {
     if (!held.some((role) => role.code === code)) maps.push(defaultPermissions(code));
   }
@@ -83,6 +93,59 @@ export function memberRights(codes: readonly RoleCode[], held: readonly HeldRole
       !codes.includes(code) && held.some((role) => role.code === null && role.baseRole === code),
   );
   return { permissions, baseRoles };
+}
+
+export interface MemberHolder extends RoleHolder {
+  roles: RoleCode[];
+  baseRoles: RoleCode[];
+  permissions: PermissionMap;
+}
+
+/**
+ * What a member may do, as a request of theirs would be judged: their codes, the base roles of
+ * their custom roles, and the permission map (one set on the membership itself stands above what
+ * the roles give).
+ */
+export function memberHolder(
+  codes: readonly RoleCode[],
+  own: PermissionMap | null,
+  held: readonly HeldRole[],
+): MemberHolder {
+  const rights = memberRights(codes, held);
+  const map = own ?? {};
+  return {
+    roles: [...codes],
+    baseRoles: rights.baseRoles,
+    permissions: Object.keys(map).length > 0 ? map : rights.permissions,
+  };
+}
+
+/** The SQL of a membership `m`'s role records (built-in by code, custom by assignment) as JSON. */
+export const HELD_ROLES_SQL = `(SELECT json_agg(json_build_object(
+                      'code', r.code, 'baseRole', r.base_role, 'permissions', r.permissions))
+               FROM roles r
+              WHERE r.org_id = m.org_id
+                AND (r.code = ANY (m.roles)
+                     OR r.id IN (SELECT mr.role_id FROM membership_roles mr
+                                  WHERE mr.membership_id = m.id)))`;
+
+/** The rights of a member of the workspace, or null when they are not one. */
+export async function loadMemberHolder(
+  db: Db,
+  orgId: number,
+  userId: number,
+): Promise<MemberHolder | null> {
+  const { rows } = await db.query<{
+    roles: RoleCode[];
+    permissions: PermissionMap | null;
+    held: HeldRole[] | null;
+  }>(
+    `SELECT m.roles, m.permissions, ${HELD_ROLES_SQL} AS held
+       FROM memberships m WHERE m.org_id = $1 AND m.user_id = $2`,
+    [orgId, userId],
+  );
+  const row = rows[0];
+  return row ? memberHolder(row.roles, row.permissions, row.held ?? []) : null;
 }
 
 /** Gives the workspace the built-in roles it lacks; running it again changes nothing. */
@@ -131,7 +194,7 @@ export async function listRoles(db: Db, orgId: number, onlyId?: number): Promise
     isBuiltIn: row.code !== null,
     code: row.code,
     baseRole: row.base_role,
-    permissions: roleMap(row.base_role, row.permissions),
+    permissions: roleMap(row.base_role, row.permissions, row.code),
     members: Number(row.members),
   }));
 }

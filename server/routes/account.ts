@@ -100,7 +100,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const used = await db.transaction(async (tx) => {
         const spent = await consumeUserToken(tx, token, ["RESET", "INVITE"]);
         if (!spent) return null;
-        await tx.query("UPDATE users SET password_hash = $2 WHERE id = $1", [
+        // A password chosen from a mailed link is the owner's own: the account is claimed.
+        await tx.query("UPDATE users SET password_hash = $2, unclaimed_by = NULL WHERE id = $1", [
           spent.userId,
           passwordHash,
         ]);
@@ -148,6 +149,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         const userId = await insertUser(tx, { name: body.name, email, passwordHash });
         const orgId = await createWorkspace(tx, body.company.trim(), userId);
         await setLastWorkspace(tx, userId, orgId);
+        // Nobody confirmed that the address is the registrant's: until a mailed link is used,
+        // the account opens only the workspace it made (see openAccount).
+        await tx.query("UPDATE users SET unclaimed_by = $2 WHERE id = $1", [userId, orgId]);
         return startSession(tx, settings, { userId, orgId });
       });
       return { data: answer };

@@ -132,7 +132,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const email = normalizeEmail(request.body.ownerEmail);
 
       const created = await db.transaction(async (tx) => {
-        const owner = await openAccount(tx, email, textOrNull(request.body.ownerName));
+        const owner = await openAccount(tx, email, textOrNull(request.body.ownerName), "new");
         const orgId = await createWorkspace(tx, name, owner.id);
         if (!owner.existed) await setLastWorkspace(tx, owner.id, orgId);
         // An account still waiting for its first password cannot sign in to see the new workspace,
@@ -147,6 +147,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
           name: created.owner.name,
           orgName: name,
           token: created.token,
+          reclaimed: created.owner.reclaimed,
         });
       } catch (error) {
         // The owner would have a workspace nobody told them about (or an account they cannot

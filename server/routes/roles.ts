@@ -1,13 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   grantsPermission,
+  holdsRole,
+  missingRight,
   PERMISSION_KEYS,
+  ROLE_CODES,
   STAFF_ROLES,
   type RoleCode,
+  type RoleHolder,
 } from "../../src/core/permissions";
 import { authenticate, orgIdOf, requirePermission } from "../auth/guards";
+import type { Actor } from "../auth/sessions";
 import type { Db } from "../db/database";
-import { listRoles, seedBuiltInRoles, type Role } from "../db/roles";
+import { listRoles, roleMap, seedBuiltInRoles, type Role } from "../db/roles";
 import "../http/context";
 import { badRequest, conflict, forbidden, notFound } from "../http/errors";
 import { idParamsSchema, requiredTextSchema } from "../http/schemas";
@@ -18,6 +23,24 @@ import { idParamsSchema, requiredTextSchema } from "../http/schemas";
 export const ROLE_NOT_FOUND = "No encontramos ese rol en este espacio.";
 export const BUILT_IN_UNDELETABLE = "Los roles integrados no se pueden eliminar.";
 export const ROLE_NAME_TAKEN = "Ya existe un rol con ese nombre en este espacio.";
+
+export const ADMIN_ROLE_ONLY =
+  "Solo un administrador (rol Admin) puede crear o cambiar un rol de administrador.";
+export const ADMIN_KEEPS_ALL = "El rol Admin siempre conserva todos los permisos.";
+
+export function widerPermission(key: string): string {
+  return `No puedes dar el permiso "${key}": tú no lo tienes.`;
+}
+
+/** Refuses a role's map or base role that gives the actor's own rights and more. */
+function refuseWider(actor: Actor, role: RoleHolder): void {
+  const missing = missingRight(actor, role);
+  if (missing === null) return;
+  const message = (ROLE_CODES as readonly string[]).includes(missing)
+    ? `No puedes crear un rol basado en ${missing}: tú no tienes ese rol.`
+    : widerPermission(missing);
+  throw forbidden(message, "WIDER_ROLE");
+}
 
 export function roleInUse(members: number): string {
   return members === 1
@@ -54,7 +77,10 @@ async function mayReadRoles(request: FastifyRequest): Promise<void> {
   }
 }
 
-async function oneRole(db: Db, orgId: number, id: number): Promise<Role> {
+async function oneRole(db: Db, orgId: number, id: number, lock = false): Promise<Role> {
+  // Locked, two editors switching keys of one role at once are judged one after the other.
+  if (lock)
+    await db.query("SELECT 1 FROM roles WHERE org_id = $1 AND id = $2 FOR UPDATE", [orgId, id]);
   const [role] = await listRoles(db, orgId, id);
   if (!role) throw notFound(ROLE_NOT_FOUND);
   return role;
@@ -103,6 +129,13 @@ export async function roleRoutes(app: FastifyInstance): Promise<void> {
       const orgId = orgIdOf(request);
       const name = request.body.name.trim();
       const { color, permissions = {}, baseRole = "CONSULTOR" } = request.body;
+      if (baseRole === "ADMIN" && !holdsRole(request.actor, "ADMIN")) {
+        throw forbidden(ADMIN_ROLE_ONLY, "ADMIN_ONLY");
+      }
+      refuseWider(request.actor, {
+        roles: [baseRole],
+        permissions: roleMap(baseRole, permissions),
+      });
       const id = await db.transaction(async (tx) => {
         await nameTaken(tx, orgId, name);
         const { rows } = await tx.query<{ id: number }>(
@@ -131,8 +164,23 @@ export async function roleRoutes(app: FastifyInstance): Promise<void> {
       const orgId = orgIdOf(request);
       const { id } = request.params;
       const name = request.body.name.trim();
+      const sent = request.body.permissions ?? {};
       await db.transaction(async (tx) => {
-        await oneRole(tx, orgId, id);
+        const role = await oneRole(tx, orgId, id, true);
+        const { actor } = request;
+        // Changing an administrator's role changes what every administrator may do.
+        if (role.baseRole === "ADMIN" && !holdsRole(actor, "ADMIN")) {
+          throw forbidden(ADMIN_ROLE_ONLY, "ADMIN_ONLY");
+        }
+        if (role.code === "ADMIN" && Object.values(sent).some((flag) => flag === false)) {
+          throw badRequest(ADMIN_KEEPS_ALL, "ADMIN_KEEPS_ALL");
+        }
+        // Only what is switched on now counts: a role may keep keys its editor lacks, and nobody
+        // switches on one they lack, not even in a role they hold themselves.
+        const switchedOn = Object.fromEntries(
+          Object.entries(sent).filter(([key, flag]) => flag && !role.permissions[key]),
+        );
+        refuseWider(actor, { roles: [], permissions: switchedOn });
         await nameTaken(tx, orgId, name, id);
         // Keys left out keep their flags: an editor that knows fewer keys loses none of them.
         await tx.query(

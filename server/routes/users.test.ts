@@ -15,7 +15,7 @@ import {
   type RightsOperation,
 } from "../testActors";
 import { createMember, loginAs, TEST_DEMO_PASSWORD, type TestApp } from "../testing";
-import { ALREADY_MEMBER, LAST_ADMIN, SELF_REMOVAL, SHARED_ACCOUNT } from "./users";
+import { ADMIN_ONLY, ALREADY_MEMBER, LAST_ADMIN, SELF_REMOVAL, SHARED_ACCOUNT } from "./users";
 
 let t: TestApp;
 let call: ReturnType<typeof apiCaller>;
@@ -329,9 +329,10 @@ describe("roles and removal keep the workspace administered", () => {
   let orgId: number;
   let owner: number;
   let helperToken: string;
+  const ownerEmail = fresh("dueno");
 
   beforeAll(async () => {
-    owner = await createMember(t.db, fresh("dueno"), []);
+    owner = await createMember(t.db, ownerEmail, []);
     orgId = await createWorkspace(t.db, "Un Solo Admin", owner);
     // Manages users without being an ADMIN, so it can try to remove the only one.
     const helper = fresh("ayudante");
@@ -342,20 +343,39 @@ describe("roles and removal keep the workspace administered", () => {
   });
 
   it("refuses to take the role from, or remove, the last ADMIN", async () => {
-    for (const [method, url, body] of [
-      ["PUT", `/users/${owner}`, { roles: ["MANAGER"] }],
-      ["PUT", `/users/${owner}/roles`, { roles: ["CLIENTE"] }],
-      ["DELETE", `/users/${owner}`, undefined],
+    const ownerToken = await loginAs(t.app, ownerEmail);
+    // A platform administrator in support holds "ADMIN" without being a member.
+    const entered = await call("POST", `/admin/orgs/${orgId}/enter`, tokens[ADMIN]);
+    const supportToken = entered.json().data.token;
+    for (const [token, method, url, body] of [
+      [ownerToken, "PUT", `/users/${owner}`, { roles: ["MANAGER"] }],
+      [ownerToken, "PUT", `/users/${owner}/roles`, { roles: ["CLIENTE"] }],
+      [supportToken, "PUT", `/users/${owner}/roles`, { roles: ["CLIENTE"] }],
+      [supportToken, "DELETE", `/users/${owner}`, undefined],
     ] as const) {
-      const response = await call(method, url, helperToken, body);
+      const response = await call(method, url, token, body);
       expect(response.statusCode).toBe(409);
       expect(response.json()).toEqual({ error: LAST_ADMIN, code: "LAST_ADMIN" });
     }
     const second = await createMember(t.db, fresh("segunda"), [{ orgId, roles: ["ADMIN"] }]);
     expect(
-      (await call("PUT", `/users/${owner}/roles`, helperToken, { roles: ["MANAGER"] })).statusCode,
+      (await call("PUT", `/users/${owner}/roles`, ownerToken, { roles: ["MANAGER"] })).statusCode,
     ).toBe(200);
-    expect((await call("DELETE", `/users/${second}`, helperToken)).statusCode).toBe(409);
+    expect((await call("DELETE", `/users/${second}`, supportToken)).statusCode).toBe(409);
+  });
+
+  it("a member who manages users without being an ADMIN touches no ADMIN", async () => {
+    const admin = await createMember(t.db, fresh("otra-admin"), [{ orgId, roles: ["ADMIN"] }]);
+    for (const [method, url, body] of [
+      ["PUT", `/users/${admin}`, { roles: ["ADMIN", "MANAGER"] }],
+      ["PUT", `/users/${admin}`, { name: "Renombrada" }],
+      ["PUT", `/users/${admin}/roles`, { roles: ["CLIENTE"] }],
+      ["DELETE", `/users/${admin}`, undefined],
+    ] as const) {
+      const response = await call(method, url, helperToken, body);
+      expect(response.statusCode).toBe(403);
+      expect(response.json()).toEqual({ error: ADMIN_ONLY, code: "ADMIN_ONLY" });
+    }
   });
 
   it("an administrator cannot remove themselves", async () => {

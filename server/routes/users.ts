@@ -1,12 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { mainRole, ROLE_CODES, type RoleCode, STAFF_ROLES } from "../../src/core/permissions";
+import {
+  holdsRole,
+  mainRole,
+  missingRight,
+  type PermissionMap,
+  ROLE_CODES,
+  type RoleCode,
+  STAFF_ROLES,
+} from "../../src/core/permissions";
 import { endAccountAccess } from "../auth/accountAccess";
 import { authenticate, orgIdOf, requirePermission, requireRoles } from "../auth/guards";
-import { issueUserToken, sendWelcome } from "../auth/invitations";
+import { issueUserToken, sendInvitation, sendWelcome } from "../auth/invitations";
+import type { Actor } from "../auth/sessions";
 import { checkPasswordLength, hashPassword } from "../auth/passwords";
 import { normalizeEmail, openAccount, setLastWorkspace } from "../db/accounts";
 import type { Db } from "../db/database";
 import { spanishOrder } from "../db/names";
+import { BUILT_IN_ROLES, defaultPermissions, loadMemberHolder, roleMap } from "../db/roles";
 import "../http/context";
 import { ApiError, badRequest, conflict, forbidden, notFound } from "../http/errors";
 import { emailSchema, idParamsSchema, idSchema, requiredTextSchema } from "../http/schemas";
@@ -19,7 +29,19 @@ import { emailSchema, idParamsSchema, idSchema, requiredTextSchema } from "../ht
 
 export const USER_NOT_FOUND = "No encontramos ese usuario en este espacio.";
 export const SHARED_ACCOUNT =
-  "Esta cuenta también se usa en otros espacios: su correo y su contraseña solo los cambia su dueño, con la recuperación de contraseña.";
+  "Esta cuenta también se usa en otros espacios: su nombre, su correo y su contraseña solo los cambia su dueño (la contraseña, con la recuperación de contraseña).";
+export const ADMIN_ONLY =
+  "Solo un administrador (rol Admin) puede dar o quitar el rol Admin, o cambiar a quien lo tiene.";
+export const WIDER_MEMBER =
+  "No puedes cambiar el correo ni la contraseña de alguien que tiene permisos que tú no tienes.";
+
+export function widerRole(name: string): string {
+  return `No puedes dar el rol "${name}": da permisos que tú no tienes.`;
+}
+
+export function invitationNotSent(email: string): string {
+  return `Se guardó el cambio, pero no se pudo enviar la invitación a ${email}. Puede entrar con "¿Olvidaste tu contraseña?" en la pantalla de acceso.`;
+}
 export const LAST_ADMIN = "El espacio debe conservar al menos un administrador (rol Admin).";
 export const SELF_REMOVAL = "No puedes eliminarte a ti mismo de este espacio.";
 export const ALREADY_MEMBER = "Ese correo ya pertenece a un usuario de este espacio.";
@@ -118,47 +140,121 @@ function uniqueCodes(codes: readonly RoleCode[]): RoleCode[] {
 
 interface MembershipRow {
   membership_id: number;
+  user_id: number;
+  name: string;
   roles: RoleCode[];
   other_workspaces: number;
   super_admin: boolean;
   email: string;
+  has_password: boolean;
 }
 
-/** The target's membership here, locked until the end of the transaction; 404 when none. */
-async function lockMembership(tx: Db, orgId: number, userId: number): Promise<MembershipRow> {
+interface LockedMembership extends MembershipRow {
+  /** Users of the workspace holding the built-in "ADMIN" now, locked with the target. */
+  admins: number[];
+}
+
+/**
+ * The target's membership here, and every membership of the workspace that holds "ADMIN", locked
+ * in one order (by id) until the end of the transaction, so two administrators changing each
+ * other at once wait for each other instead of deadlocking, and the one who comes second sees
+ * what the first did; 404 when the target is not a member.
+ */
+async function lockMembership(tx: Db, orgId: number, userId: number): Promise<LockedMembership> {
   const { rows } = await tx.query<MembershipRow>(
-    `SELECT m.id AS membership_id, m.roles, u.super_admin, u.email,
+    `SELECT m.id AS membership_id, m.user_id, m.roles, u.name, u.super_admin, u.email,
+            u.password_hash IS NOT NULL AS has_password,
             (SELECT count(*) FROM memberships o WHERE o.user_id = m.user_id AND o.org_id <> m.org_id)
               AS other_workspaces
        FROM memberships m JOIN users u ON u.id = m.user_id
-      WHERE m.org_id = $1 AND m.user_id = $2
+      WHERE m.org_id = $1 AND (m.user_id = $2 OR 'ADMIN' = ANY (m.roles))
+      ORDER BY m.id
       FOR UPDATE OF m`,
     [orgId, userId],
   );
-  if (!rows[0]) throw notFound(USER_NOT_FOUND);
-  return rows[0];
+  const target = rows.find((row) => row.user_id === userId);
+  if (!target) throw notFound(USER_NOT_FOUND);
+  const admins = rows.filter((row) => row.roles.includes("ADMIN")).map((row) => row.user_id);
+  return { ...target, admins };
 }
 
 /** Refuses a change that would leave the workspace without a holder of the built-in "ADMIN". */
-async function keepAnAdmin(tx: Db, orgId: number, userId: number): Promise<void> {
-  const { rows } = await tx.query<{ id: number }>(
-    `SELECT id FROM memberships
-      WHERE org_id = $1 AND user_id <> $2 AND 'ADMIN' = ANY (roles)
-      LIMIT 1 FOR UPDATE`,
-    [orgId, userId],
+function keepAnAdmin(current: LockedMembership): void {
+  if (!current.admins.some((id) => id !== current.user_id)) {
+    throw conflict(LAST_ADMIN, "LAST_ADMIN");
+  }
+}
+
+interface GrantedRole {
+  id: number;
+  name: string;
+  code: RoleCode | null;
+  baseRole: RoleCode;
+  permissions: Record<string, boolean>;
+}
+
+/** The role records of the workspace for the codes and custom role ids given. */
+async function roleRecords(
+  tx: Db,
+  orgId: number,
+  codes: readonly RoleCode[],
+  customIds: readonly number[],
+): Promise<GrantedRole[]> {
+  const { rows } = await tx.query<{
+    id: number;
+    name: string;
+    code: RoleCode | null;
+    base_role: RoleCode;
+    permissions: PermissionMap;
+  }>(
+    `SELECT id, name, code, base_role, permissions FROM roles
+      WHERE org_id = $1 AND (code = ANY ($2::text[]) OR (code IS NULL AND id = ANY ($3::int[])))`,
+    [orgId, [...codes], [...customIds]],
   );
-  if (rows.length === 0) throw conflict(LAST_ADMIN, "LAST_ADMIN");
+  const records = rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    code: row.code,
+    baseRole: row.base_role,
+    permissions: roleMap(row.base_role, row.permissions, row.code),
+  }));
+  // A code without a record of its own (roles never loaded) gives its table by role.
+  for (const code of codes) {
+    if (!records.some((role) => role.code === code)) {
+      records.push({
+        id: 0,
+        name: BUILT_IN_ROLES.find((role) => role.code === code)?.name ?? code,
+        code,
+        baseRole: code,
+        permissions: defaultPermissions(code),
+      });
+    }
+  }
+  return records;
+}
+
+/** An "ADMIN" of the workspace: the only one who gives, takes or changes administrators. */
+function requireAdmin(actor: Actor): void {
+  if (!holdsRole(actor, "ADMIN")) throw forbidden(ADMIN_ONLY, "ADMIN_ONLY");
+}
+
+/** The target holds "ADMIN", by code or through a custom role based on it. */
+async function targetIsAdmin(tx: Db, orgId: number, current: LockedMembership): Promise<boolean> {
+  if (current.roles.includes("ADMIN")) return true;
+  const holder = await loadMemberHolder(tx, orgId, current.user_id);
+  return holdsRole(holder, "ADMIN");
 }
 
 /**
  * Gives the membership exactly the chosen roles. Custom roles are left as they are when the
- * choice does not name them; a membership must always hold at least one role.
+ * choice does not name them; a membership must always hold at least one role. Every role added
+ * must give nothing the actor lacks, and only an "ADMIN" adds or takes an administrator's role.
  */
 async function setRoles(
   tx: Db,
+  actor: Actor,
   orgId: number,
-  userId: number,
-  current: MembershipRow,
+  current: LockedMembership,
   choice: RoleChoice,
 ): Promise<void> {
   const codes = choice.roles ? uniqueCodes(choice.roles) : current.roles;
@@ -166,9 +262,8 @@ async function setRoles(
     "SELECT role_id FROM membership_roles WHERE membership_id = $1",
     [current.membership_id],
   );
-  const custom = choice.customRoles
-    ? [...new Set(choice.customRoles)]
-    : held.map((row) => row.role_id);
+  const heldIds = held.map((row) => row.role_id);
+  const custom = choice.customRoles ? [...new Set(choice.customRoles)] : heldIds;
   if (codes.length + custom.length === 0) throw badRequest(NO_ROLE);
 
   if (choice.customRoles) {
@@ -178,9 +273,23 @@ async function setRoles(
     );
     if (known.length !== custom.length) throw badRequest(UNKNOWN_ROLE);
   }
-  if (current.roles.includes("ADMIN") && !codes.includes("ADMIN")) {
-    await keepAnAdmin(tx, orgId, userId);
+
+  const addedCodes = codes.filter((code) => !current.roles.includes(code));
+  const removedCodes = current.roles.filter((code) => !codes.includes(code));
+  const addedIds = custom.filter((id) => !heldIds.includes(id));
+  const removedIds = heldIds.filter((id) => !custom.includes(id));
+  if (addedCodes.length + removedCodes.length + addedIds.length + removedIds.length === 0) return;
+
+  if (await targetIsAdmin(tx, orgId, current)) requireAdmin(actor);
+  const added = await roleRecords(tx, orgId, addedCodes, addedIds);
+  const removed = await roleRecords(tx, orgId, removedCodes, removedIds);
+  if ([...added, ...removed].some((role) => role.baseRole === "ADMIN")) requireAdmin(actor);
+  for (const role of added) {
+    if (missingRight(actor, { roles: [role.baseRole], permissions: role.permissions })) {
+      throw forbidden(widerRole(role.name), "WIDER_ROLE");
+    }
   }
+  if (removedCodes.includes("ADMIN")) keepAnAdmin(current);
 
   await tx.query("UPDATE memberships SET roles = $2 WHERE id = $1", [current.membership_id, codes]);
   if (choice.customRoles) {
@@ -239,7 +348,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const email = normalizeEmail(request.body.email);
       // No password is ever given here: the person chooses it from the invitation.
       const created = await db.transaction(async (tx) => {
-        const account = await openAccount(tx, email, request.body.name.trim());
+        const account = await openAccount(tx, email, request.body.name.trim(), orgId);
         const { rows: inserted } = await tx.query<{ id: number }>(
           `INSERT INTO memberships (user_id, org_id, roles) VALUES ($1, $2, '{}')
            ON CONFLICT (user_id, org_id) DO NOTHING RETURNING id`,
@@ -247,7 +356,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         );
         if (!inserted[0]) throw conflict(ALREADY_MEMBER, "ALREADY_MEMBER");
         const current = await lockMembership(tx, orgId, account.id);
-        await setRoles(tx, orgId, account.id, current, {
+        await setRoles(tx, request.actor, orgId, current, {
           roles: request.body.roles,
           customRoles: request.body.customRoles ?? [],
         });
@@ -263,6 +372,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
           orgName: actorOf(request).orgName ?? settings.appName,
           as: "member",
           token: created.token,
+          reclaimed: created.account.reclaimed,
         });
       } catch (error) {
         // Nobody would know of this access (or could open the new account), while the screen
@@ -298,48 +408,81 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const orgId = orgIdOf(request);
       const userId = request.params.id;
+      const { actor } = request;
       const { body } = request;
       const password = passwordOf(body);
       const passwordHash = password === null ? null : await hashPassword(password);
 
-      await db.transaction(async (tx) => {
+      const changed = await db.transaction(async (tx) => {
         const current = await lockMembership(tx, orgId, userId);
+        const self = userId === actor.userId;
         const email = body.email === undefined ? current.email : normalizeEmail(body.email);
-        const takesAccount = passwordHash !== null || email !== current.email;
-        // A platform administrator's account is used in the platform panel too.
-        if (takesAccount && (current.other_workspaces > 0 || current.super_admin)) {
+        const name = body.name === undefined ? current.name : body.name.trim();
+        const emailChanged = email !== current.email;
+        const passwordSet = passwordHash !== null;
+        const accountChanged = emailChanged || passwordSet || name !== current.name;
+
+        // A platform administrator's account is used in the platform panel too. Its owner may
+        // rename themselves; nobody else renames a person another workspace also knows.
+        const shared = current.other_workspaces > 0 || current.super_admin;
+        if (shared && (emailChanged || passwordSet || (name !== current.name && !self))) {
           throw forbidden(SHARED_ACCOUNT, "SHARED_ACCOUNT");
         }
-        if (email !== current.email) {
+        if (accountChanged && (await targetIsAdmin(tx, orgId, current))) requireAdmin(actor);
+        // Whoever sets the password or the address of a person can act as that person.
+        if ((emailChanged || passwordSet) && !self) {
+          const target = await loadMemberHolder(tx, orgId, userId);
+          if (target && missingRight(actor, target)) throw forbidden(WIDER_MEMBER, "WIDER_MEMBER");
+        }
+        if (emailChanged) {
           const { rows: taken } = await tx.query("SELECT 1 FROM users WHERE email = $1", [email]);
           if (taken.length > 0) throw conflict(EMAIL_TAKEN, "EMAIL_TAKEN");
         }
-        await tx.query("UPDATE users SET name = coalesce($2, name), email = $3 WHERE id = $1", [
-          userId,
-          body.name?.trim() ?? null,
-          email,
-        ]);
-        if (passwordHash !== null) {
-          await tx.query("UPDATE users SET password_hash = $2 WHERE id = $1", [
-            userId,
-            passwordHash,
-          ]);
-          // Whoever knew the old password, or holds a pending link, keeps nothing of it; the
-          // administrator who changes their own password stays signed in on this device.
+
+        // An address nobody confirmed by mail, or a password the owner did not choose, opens
+        // this workspace only (see openAccount).
+        const unclaimed = emailChanged || (passwordSet && !self);
+        await tx.query(
+          `UPDATE users SET name = $2, email = $3,
+                  password_hash = coalesce($4, password_hash),
+                  unclaimed_by = CASE WHEN $5 THEN $6::int ELSE unclaimed_by END
+            WHERE id = $1`,
+          [userId, name, email, passwordHash, unclaimed, orgId],
+        );
+        let invitation: string | null = null;
+        if (emailChanged || passwordSet) {
+          // Whoever knew the old password, reads the old mailbox or holds a pending link keeps
+          // nothing of it; the administrator who changes their own stays signed in on this device.
           await endAccountAccess(tx, userId);
-          await tx.query(
-            "UPDATE user_tokens SET used_at = now() WHERE user_id = $1 AND used_at IS NULL",
-            [userId],
-          );
-          if (userId === request.actor.userId) {
+          if (self) {
             await tx.query("UPDATE sessions SET revoked_at = NULL WHERE id = $1", [
-              request.actor.sessionId,
+              actor.sessionId,
             ]);
           }
+          // Without a password yet, the person enters from a link, which must reach the new address.
+          if (emailChanged && !passwordSet && !current.has_password) {
+            invitation = await issueUserToken(tx, userId, "INVITE");
+          }
         }
-        await setRoles(tx, orgId, userId, current, body);
+        await setRoles(tx, actor, orgId, current, body);
+        return { email, name, invitation };
       });
-      return { data: await member(db, orgId, userId) };
+
+      if (changed.invitation !== null) {
+        try {
+          await sendInvitation(mailer, settings, {
+            to: changed.email,
+            name: changed.name,
+            orgName: actor.orgName ?? settings.appName,
+            as: "member",
+            token: changed.invitation,
+          });
+        } catch (error) {
+          request.log.error({ err: error }, "invitation to a changed address not sent");
+          throw new ApiError(502, invitationNotSent(changed.email), "MAIL_FAILED");
+        }
+      }
+      return { data: await member(db, orgId, userId), invited: changed.invitation !== null };
     },
   );
 
@@ -354,7 +497,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const userId = request.params.id;
       await db.transaction(async (tx) => {
         const current = await lockMembership(tx, orgId, userId);
-        await setRoles(tx, orgId, userId, current, request.body);
+        await setRoles(tx, request.actor, orgId, current, request.body);
       });
       return { data: await member(db, orgId, userId) };
     },
@@ -369,7 +512,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       await db.transaction(async (tx) => {
         const current = await lockMembership(tx, orgId, userId);
         if (userId === request.actor.userId) throw forbidden(SELF_REMOVAL, "SELF_REMOVAL");
-        if (current.roles.includes("ADMIN")) await keepAnAdmin(tx, orgId, userId);
+        if (await targetIsAdmin(tx, orgId, current)) requireAdmin(request.actor);
+        if (current.roles.includes("ADMIN")) keepAnAdmin(current);
         // Only the membership goes: the account, its other workspaces and its history stay.
         await tx.query("DELETE FROM memberships WHERE id = $1", [current.membership_id]);
         // Should the person be invited again, no token of before opens the workspace.

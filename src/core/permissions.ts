@@ -114,3 +114,20 @@ export function isClientUser(user: RoleHolder | null | undefined): boolean {
 export function mainRole(roles: readonly string[]): RoleCode | null {
   return ROLE_CODES.find((code) => roles.includes(code)) ?? null;
 }
+
+/**
+ * Where `holder` falls short of `wanted`: the first permission key or role code that `wanted`
+ * holds and `holder` lacks, or null when `holder` covers it all. Rights are given only by people
+ * who already hold them, so no one can widen their own (or make someone wider than themselves).
+ * Every role code counts as held by an "ADMIN", and "CLIENTE" narrows rather than widens, so it
+ * never counts as more; keys are judged on both sides exactly as a request would be.
+ */
+export function missingRight(holder: RoleHolder, wanted: RoleHolder): string | null {
+  for (const key of PERMISSION_KEYS) {
+    if (grantsPermission(wanted, key) && !grantsPermission(holder, key)) return key;
+  }
+  for (const code of [...ownRoles(wanted), ...(wanted.baseRoles ?? [])]) {
+    if (code !== "CLIENTE" && !holdsRole(holder, "ADMIN", code)) return code;
+  }
+  return null;
+}
