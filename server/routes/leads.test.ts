@@ -172,7 +172,7 @@ describe("the lead record", () => {
     const edited = await call("PUT", `/leads/${lead.id}`, tokens[MANAGER], {
       ...(await leadOf(lead.id)),
       value: "0",
-      assigneeIds: [ids[CONSULTOR]],
+      assigneeIds: [ids[PM]],
       notes: "",
     });
     expect(edited.statusCode, edited.body).toBe(200);
@@ -180,7 +180,7 @@ describe("the lead record", () => {
       title: "Lead de prueba",
       value: 0,
       stage: "NEW",
-      assignees: [{ id: ids[CONSULTOR] }],
+      assignees: [{ id: ids[PM] }],
       notes: null,
     });
     // No change of stage, so no reason asked and nothing added to the history.
@@ -215,7 +215,7 @@ describe("the lead record", () => {
     for (const [fields, field] of [
       [{ contactId: norteContact }, '"contactId"'],
       [{ assigneeIds: [ids[PM], outsider] }, '"assigneeIds"'],
-      [{ assigneeIds: [ids[CLIENTE]] }, '"assigneeIds" incluye a un cliente'],
+      [{ assigneeIds: [ids[CLIENTE]] }, "Clemente Ortiz no puede ver leads"],
     ] as const) {
       const response = await call("POST", "/leads", tokens[ADMIN], { title: "Ajeno", ...fields });
       expect(response.statusCode).toBe(400);
@@ -233,23 +233,23 @@ describe("the lead record", () => {
           [ids[email], dodozi],
         )
       ).rows;
-    const [pmBefore, managerBefore, consultorBefore] = [
+    const [pmBefore, managerBefore, adminBefore] = [
       (await notes(PM)).length,
       (await notes(MANAGER)).length,
-      (await notes(CONSULTOR)).length,
+      (await notes(ADMIN)).length,
     ];
     const lead = await makeLead(
       { title: "Aviso", assigneeIds: [ids[PM], ids[MANAGER]] },
       tokens[MANAGER],
     );
     await call("PUT", `/leads/${lead.id}`, tokens[MANAGER], {
-      assigneeIds: [ids[PM], ids[CONSULTOR]],
+      assigneeIds: [ids[PM], ids[ADMIN]],
     });
     expect((await notes(PM)).slice(pmBefore)).toEqual([
       { title: "Nuevo lead asignado", body: 'Mario Gómez te asignó el lead "Aviso".' },
     ]);
     expect(await notes(MANAGER)).toHaveLength(managerBefore);
-    expect((await notes(CONSULTOR)).slice(consultorBefore)).toHaveLength(1);
+    expect((await notes(ADMIN)).slice(adminBefore)).toHaveLength(1);
   });
 
   it("logs creation, edits, moves and deletion in the activity feed", async () => {

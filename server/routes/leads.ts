@@ -1,10 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import {
-  grantsPermission,
-  holdsRole,
-  isClientUser,
-  type RoleCode,
-} from "../../src/core/permissions";
+import { grantsPermission, holdsRole, isClientUser } from "../../src/core/permissions";
 import { isMoveReason, LEAD_STAGE_CODES, MOVE_REASON_MIN } from "../../src/crm/leadStages";
 import { authenticate, orgIdOf, requirePermission } from "../auth/guards";
 import type { Actor } from "../auth/sessions";
@@ -18,6 +13,7 @@ import {
   listLeads,
   setLeadAssignees,
 } from "../db/leads";
+import { checkAssignees } from "../db/memberRights";
 import { notify } from "../db/notifications";
 import { badRequest, conflict, forbidden, notFound } from "../http/errors";
 import { checkReference } from "../db/workspaceRefs";
@@ -94,30 +90,18 @@ interface IdParams {
   id: number;
 }
 
-/** The chosen people once each, in the order chosen; all must be of the workspace. */
+/**
+ * The chosen people once each, in the order chosen. Each one new to the lead must be of the
+ * workspace and able to open the pipeline there (a client never is); those already on it stay.
+ */
 async function checkedAssignees(
   tx: Db,
   orgId: number,
   ids: number[],
   alreadyThere: number[] = [],
 ): Promise<number[]> {
-  const unique = [...new Set(ids)];
-  // Someone who left the workspace may stay on the lead, but no one new from outside.
-  const added = unique.filter((id) => !alreadyThere.includes(id));
-  if (added.length > 0) {
-    const { rows } = await tx.query<{ user_id: number; roles: RoleCode[] }>(
-      "SELECT user_id, roles FROM memberships WHERE org_id = $1 AND user_id = ANY($2::integer[])",
-      [orgId, added],
-    );
-    if (rows.length !== added.length) {
-      throw badRequest('El campo "assigneeIds" incluye a alguien que no es de este espacio.');
-    }
-    // A client never sees the pipeline, so a lead cannot be theirs to follow.
-    if (rows.some((row) => isClientUser({ roles: row.roles }))) {
-      throw badRequest('El campo "assigneeIds" incluye a un cliente; los leads son del equipo.');
-    }
-  }
-  return unique;
+  await checkAssignees(tx, orgId, "leads", ids, alreadyThere);
+  return [...new Set(ids)];
 }
 
 /** Tells the people newly responsible for the lead, except whoever made them so. */

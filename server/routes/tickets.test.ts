@@ -146,7 +146,7 @@ describe("tickets", () => {
       priority: "URGENT",
       projectId: String(projectId),
       contactId: String(contactId),
-      assignedToId: String(ids[CONSULTOR]),
+      assignedToId: String(ids[PM]),
       id: 9,
       createdAt: "ayer",
     });
@@ -160,8 +160,8 @@ describe("tickets", () => {
       project: { id: projectId, name: "Portal de clientes" },
       contactId,
       contact: { id: contactId, name: "GRUPO ALFA" },
-      assignedToId: ids[CONSULTOR],
-      assignedTo: { id: ids[CONSULTOR], name: "Carla Ruiz" },
+      assignedToId: ids[PM],
+      assignedTo: { id: ids[PM], name: "Paula Méndez" },
       createdById: ids[ADMIN],
       createdBy: { id: ids[ADMIN], name: expect.any(String) },
       createdAt: expect.any(String),
@@ -294,14 +294,14 @@ describe("tickets", () => {
   });
 
   it("tell a new assignee, but not someone who takes a ticket themselves", async () => {
-    const before = (await notificationsOf(CONSULTOR)).length;
+    const before = (await notificationsOf(MANAGER)).length;
     const ticket = await makeTicket({
       title: "Revisar la exportación",
-      assignedToId: ids[CONSULTOR],
+      assignedToId: ids[MANAGER],
     });
     await call("PUT", `/tickets/${ticket.id}`, tokens[ADMIN], { priority: "LOW" });
     await call("POST", `/tickets/${ticket.id}/comments`, tokens[PM], { content: " Ya lo vi. " });
-    const heard = (await notificationsOf(CONSULTOR)).slice(before);
+    const heard = (await notificationsOf(MANAGER)).slice(before);
     expect(heard).toEqual([
       {
         title: `Te asignaron el ticket #${ticket.id}`,

@@ -8,6 +8,7 @@ import {
 import type { Actor } from "../auth/sessions";
 import { addComment, listThread } from "../db/comments";
 import type { Db } from "../db/database";
+import { checkAssignees } from "../db/memberRights";
 import { notify } from "../db/notifications";
 import { PRIORITIES, type Priority } from "../db/tasks";
 import { DEFAULT_TICKET_STATUS, findTicket, listTickets } from "../db/tickets";
@@ -198,6 +199,7 @@ export async function ticketRoutes(app: FastifyInstance): Promise<void> {
         await checkReference(tx, orgId, "projectId", projectId);
         await checkReference(tx, orgId, "contactId", contactId);
         await checkReference(tx, orgId, "assignedToId", assignedToId);
+        await checkAssignees(tx, orgId, "tickets", [assignedToId]);
         const wanted = body.status?.trim();
         const status = wanted
           ? await checkStatus(tx, orgId, wanted)
@@ -265,6 +267,7 @@ export async function ticketRoutes(app: FastifyInstance): Promise<void> {
           body.assignedToId,
           current.assigned_to_id,
         );
+        await checkAssignees(tx, orgId, "tickets", [assignedToId], [current.assigned_to_id]);
         // A status the ticket already holds stays even when the workspace no longer lists it.
         let status = current.status;
         if (body.status !== undefined) {

@@ -34,6 +34,8 @@ export function RoleEditor({
   onCancel: () => void;
 }) {
   const creating = role.id === undefined;
+  // The server never lets the built-in administrator role lose a key: nothing here to switch.
+  const keepsEveryKey = role.isBuiltIn === true && role.baseRole === "ADMIN";
   const baseId = useId();
   const [name, setName] = useState(role.name ?? "");
   const [color, setColor] = useState(role.color || NEW_ROLE_COLOUR);
@@ -134,6 +136,12 @@ export function RoleEditor({
 
       <div className="space-y-3">
         <h4 className="text-sm font-semibold text-gray-900">Permisos</h4>
+        {keepsEveryKey && (
+          <p className="text-xs text-gray-600">
+            El rol Admin siempre tiene todos los permisos, para que el espacio nunca se quede sin
+            quien lo administre.
+          </p>
+        )}
         {PERMISSION_GROUPS.map((group) => {
           const state = groupState(group.keys, on);
           return (
@@ -145,6 +153,7 @@ export function RoleEditor({
             >
               <button
                 type="button"
+                disabled={keepsEveryKey}
                 onClick={() => change(toggleGroup(group.keys, on), group.keys)}
                 className="flex w-full items-center justify-between gap-2 rounded text-left text-sm font-medium text-gray-900 focus-visible:outline-2 focus-visible:outline-blue-600"
               >
@@ -159,6 +168,7 @@ export function RoleEditor({
                     key={key}
                     label={permissionLabel(key)}
                     checked={on[key] === true}
+                    disabled={keepsEveryKey}
                     onChange={() => change({ ...on, [key]: !on[key] }, [key])}
                   />
                 ))}

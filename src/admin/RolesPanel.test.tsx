@@ -57,6 +57,19 @@ describe("the roles panel", () => {
     expect(screen.queryByRole("button", { name: "Cargar roles predeterminados" })).toBeNull();
   });
 
+  it("the built-in Admin role shows every key on, none of them to switch off", async () => {
+    serve([admin, ventas]);
+    const user = await renderPanel();
+    expect(screen.getByText(/siempre tiene todos los permisos/)).toBeInTheDocument();
+    const boxes = within(pane()).getAllByRole("checkbox");
+    expect(
+      boxes.every((box) => (box as HTMLInputElement).checked && box.hasAttribute("disabled")),
+    ).toBe(true);
+    expect(within(pane()).getByRole("button", { name: /Usuarios/ })).toBeDisabled();
+    await user.click(screen.getByRole("button", { name: /Ventas/ }));
+    expect(within(pane()).getAllByRole("checkbox")[0]).toBeEnabled();
+  });
+
   it("an update sends name, colour and the whole map, never the base role, and leaves nothing selected", async () => {
     serve([admin, ventas], [admin, ventas]);
     const update = vi.spyOn(rolesApi, "update").mockResolvedValue({ data: {} });

@@ -127,6 +127,17 @@ describe("saving a user", () => {
     });
   });
 
+  it("a new address for someone without a password says the invitation went there", async () => {
+    mockServer([mario]).update.mockResolvedValue({ data: {}, invited: true });
+    const user = await renderPage();
+    await user.click(screen.getByRole("button", { name: "Editar" }));
+    const email = within(dialog()).getByLabelText("Email *");
+    await user.clear(email);
+    await user.type(email, "mario@correcto.mx");
+    await user.click(within(dialog()).getByRole("button", { name: "Guardar" }));
+    await within(dialog()).findByText("Invitación enviada a mario@correcto.mx");
+  });
+
   it("while the roles cannot be read, an edit leaves custom roles out of the body", async () => {
     const server = mockServer([mario], new Error("sin red"));
     const user = await renderPage();

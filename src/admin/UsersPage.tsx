@@ -111,9 +111,11 @@ export function UsersPage() {
     setNotice("");
     try {
       if (editing) {
-        await usersApi.update(editing.id, { ...body });
+        const answer = await usersApi.update(editing.id, { ...body });
         await load();
-        closeDialog();
+        // A new address of someone without a password yet gets a fresh invitation.
+        if (answer.invited) setNotice(`Invitación enviada a ${body.email}`);
+        else closeDialog();
       } else {
         const answer = await usersApi.create({ ...body });
         await load();

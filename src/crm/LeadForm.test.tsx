@@ -97,6 +97,24 @@ describe("LeadForm", () => {
     });
   });
 
+  it("keeps showing a stored assignee the list no longer offers, and offers them to no new lead", async () => {
+    // "Clemente Ortiz" is on the lead but not among those who may see the pipeline.
+    const stored = { ...lead, assignees: [{ id: 9, name: "Clemente Ortiz" }] };
+    const { onSave, user, view } = renderForm(stored);
+    const names = () => screen.getAllByRole("button", { pressed: false }).map((b) => b.textContent);
+    expect(screen.getByRole("button", { name: "✓ Clemente Ortiz" })).toBeInTheDocument();
+    // Taken off and put back within the same edit: keeping them is no new choice.
+    await user.click(screen.getByRole("button", { name: "✓ Clemente Ortiz" }));
+    expect(names()).toContain("Clemente Ortiz");
+    await user.click(screen.getByRole("button", { name: "Clemente Ortiz" }));
+    await user.click(screen.getByRole("button", { name: "Guardar" }));
+    expect(onSave.mock.calls[0][0]).toMatchObject({ assigneeIds: [9] });
+
+    view.unmount();
+    renderForm(null);
+    expect(names()).toEqual(["Mario Gómez", "Paula Méndez", "Carla Ruiz"]);
+  });
+
   it("shows the history when it arrives, and keeps what was typed", async () => {
     const { view, user } = renderForm({ ...lead, source: "EMAIL" });
     expect(screen.getByRole("textbox", { name: "Notas" })).toHaveAttribute("rows", "8");

@@ -23,6 +23,18 @@ export interface Choice {
   name: string;
 }
 
+/**
+ * Whom the form offers: `users` (those who may see the pipeline), and after them whoever the lead
+ * already has that the list lacks (someone who left the workspace or lost the right), so that an
+ * edit shows and keeps them, and can take back their removal. No other lead offers them.
+ */
+function offeredPeople(users: readonly Choice[], lead: Lead | null | undefined) {
+  const stored = (lead?.assignees ?? []).filter(
+    (assignee) => !users.some((user) => user.id === assignee.id),
+  );
+  return [...users, ...stored];
+}
+
 interface LeadFormProps {
   /** The lead to edit; none for a new one. Its history may arrive after the form opened. */
   initial?: Lead | null;
@@ -54,6 +66,7 @@ export function LeadForm({
   }
 
   const chosen = values.assigneeIds;
+  const people = offeredPeople(users, initial);
   // A message that came in by mail or from the website is read here whole.
   const notesRows = source && source !== "MANUAL" ? 8 : 2;
 
@@ -113,7 +126,7 @@ export function LeadForm({
       <fieldset>
         <legend className="block text-sm font-medium text-gray-700">Responsables</legend>
         <div className="mt-1 flex flex-wrap gap-1.5">
-          {users.map((user) => {
+          {people.map((user) => {
             const on = chosen.includes(user.id);
             return (
               <button

@@ -52,8 +52,8 @@ beforeEach(() => {
   vi.spyOn(contactsApi, "list").mockResolvedValue({ data: [{ id: 3, name: "Ana" }] });
   vi.spyOn(usersApi, "list").mockResolvedValue({
     data: [
-      { id: 1, name: "Mario", role: "MANAGER", roles: ["MANAGER"] },
-      { id: 4, name: "Clemente", role: "CLIENTE", roles: ["CLIENTE"] },
+      { id: 1, name: "Mario" },
+      { id: 5, name: "Paula" },
     ],
   });
 });
@@ -167,9 +167,10 @@ describe("LeadsPage", () => {
     const form = screen.getByRole("dialog", { name: "Editar lead" });
     expect(screen.queryByRole("dialog", { name: "Tienda en línea" })).toBeNull();
     expect(await within(form).findByText(/Alta en/)).toHaveTextContent("Alta en Nuevo");
-    // A client is never offered as someone to follow the lead.
+    // Only those the server lists as able to see the pipeline are offered.
+    expect(usersApi.list).toHaveBeenCalledWith({ canView: "leads" });
     expect(within(form).getByRole("button", { name: "✓ Mario" })).toBeInTheDocument();
-    expect(within(form).queryByRole("button", { name: /Clemente/ })).toBeNull();
+    expect(within(form).getByRole("button", { name: "Paula" })).toBeInTheDocument();
     await user.click(within(form).getByRole("button", { name: "Guardar" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(update.mock.calls[0][0]).toBe(8);

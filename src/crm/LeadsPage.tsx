@@ -2,7 +2,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { contactsApi, errorText, leadsApi, reportsApi, usersApi } from "../core/api";
 import { downloadFile } from "../core/formats";
-import { isClientUser, type RoleHolder } from "../core/permissions";
 import { useSession } from "../core/session/useSession";
 import { useLatestLoad } from "../core/useLatestRequest";
 import { ErrorBox } from "../core/ui/ErrorBox";
@@ -79,13 +78,13 @@ export function LeadsPage() {
           Promise.all([
             leadsApi.list<Lead>(),
             contactsApi.list<Choice>(),
-            usersApi.list<Choice & RoleHolder>(),
+            usersApi.list<Choice>({ canView: "leads" }),
           ]),
         ([leadList, contactList, userList]) => {
           setLeads(leadList.data);
           setContacts(contactList.data);
-          // Clients never see the pipeline; only the team can follow a lead.
-          setUsers(userList.data.filter((person) => !isClientUser(person)));
+          // Only those who may open the pipeline: the server gives the lead to no one else.
+          setUsers(userList.data);
           openLinked(leadList.data);
         },
         "Error al cargar leads",

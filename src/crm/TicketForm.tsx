@@ -72,7 +72,9 @@ function startingValues(initial: Ticket | null | undefined, statuses: readonly W
 
 /**
  * The list's entries, and the one the ticket links to when the list lacks it (a user who left the
- * workspace, a list that could not be loaded), so that an edit shows and keeps what is stored.
+ * workspace or may no longer see tickets, a list that could not be loaded), so that an edit shows
+ * and keeps what is stored. It stays in the list while the form is open, so that a change can be
+ * taken back; no other ticket offers it.
  */
 function withCurrent(list: readonly Choice[], id: string, current: unknown): readonly Choice[] {
   if (id === "" || list.some((entry) => String(entry.id) === id)) return list;
@@ -115,7 +117,7 @@ export function TicketForm({
       value={values[field]}
       onChange={(event) => set(field, event.target.value)}
     >
-      <RecordOptions none={none} records={withCurrent(list, values[field], current)} />
+      <RecordOptions none={none} records={withCurrent(list, idText(initial?.[field]), current)} />
     </SelectField>
   );
 

@@ -148,6 +148,8 @@ describe("TicketsPage", () => {
     expect(dialog.getByLabelText("Prioridad")).toHaveValue("MEDIUM");
     await user.type(dialog.getByLabelText("Título *"), "Falla el reporte");
     await user.selectOptions(dialog.getByLabelText("Contacto"), "GRUPO ALFA");
+    // Offered are those the server lists as able to see tickets.
+    expect(usersApi.list).toHaveBeenCalledWith({ canView: "tickets" });
     await user.selectOptions(dialog.getByLabelText("Asignar a"), "Carla Ruiz");
     await user.click(dialog.getByRole("button", { name: "Guardar" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());

@@ -69,7 +69,7 @@ export function TicketsPage() {
             ticketsApi.list<Ticket>(ticketQuery(query)),
             projectsApi.list<Choice>(),
             contactsApi.list<Choice>(),
-            usersApi.list<Choice>(),
+            usersApi.list<Choice>({ canView: "tickets" }),
           ]),
         ([tickets, projects, contacts, users]) =>
           setLists({

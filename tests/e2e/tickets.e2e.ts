@@ -69,7 +69,7 @@ describe("tickets", () => {
     await form.getByLabel("Título *").fill("La impresora de la sucursal no imprime");
     await form.getByLabel("Prioridad").selectOption({ label: "Urgente" });
     await form.getByLabel("Contacto").selectOption({ label: "FARMACIAS SAN RAFAEL" });
-    await form.getByLabel("Asignar a").selectOption({ label: "Carla Ruiz" });
+    await form.getByLabel("Asignar a").selectOption({ label: "Mario Gómez" });
     await form.getByRole("button", { name: "Guardar" }).click();
     await form.waitFor({ state: "detached" });
     const created = row(page, "La impresora de la sucursal no imprime");
@@ -79,7 +79,7 @@ describe("tickets", () => {
       "—",
       "Abierto",
       "Urgente",
-      "Carla Ruiz",
+      "Mario Gómez",
       expect.stringMatching(/^\d{1,2}\/\d{1,2}\/\d{4}$/),
       "Editar\nEliminar",
     ]);

@@ -53,7 +53,8 @@ export const usersApi = {
   get: async <T = unknown>(id: Id) => get<Envelope<T>>(path`/users/${id}`),
   create: async <T = unknown>(form: FormBody) =>
     post<Envelope<T, { invited?: boolean; existingAccount?: boolean }>>("/users", form),
-  update: async <T = unknown>(id: Id, form: FormBody) => put<Envelope<T>>(path`/users/${id}`, form),
+  update: async <T = unknown>(id: Id, form: FormBody) =>
+    put<Envelope<T, { invited?: boolean }>>(path`/users/${id}`, form),
   updateRoles: async <T = unknown>(id: Id, body: FormBody) =>
     put<Envelope<T>>(path`/users/${id}/roles`, body),
   delete: async (id: Id) => del<Envelope<unknown>>(path`/users/${id}`),
