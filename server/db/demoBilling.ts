@@ -1,4 +1,4 @@
-import { invoiceFigures } from "../../src/crm/invoiceMath";
+import { invoiceFigures, invoiceNumberKey } from "../../src/crm/invoiceMath";
 import type { Db } from "./database";
 import type { DemoContext, DemoStep } from "./demoTypes";
 import { writeInvoiceItems } from "./invoices";
@@ -262,15 +262,16 @@ async function seedInvoices(
   for (const invoice of invoices) {
     const figures = invoiceFigures(invoice.items, invoice.tax);
     const { rows } = await tx.query<{ id: number }>(
-      `INSERT INTO invoices (org_id, number, status, contact_id, due_date, notes, subtotal, tax,
-                             total, created_by_id, created_at, updated_at)
-       VALUES ($1, $2, $3, $4,
-               CASE WHEN $5::integer IS NULL THEN NULL ELSE current_date + $5::integer END,
-               $6, $7, $8, $9, $10, ${AGO(11)}, ${AGO(11)})
+      `INSERT INTO invoices (org_id, number, number_key, status, contact_id, due_date, notes,
+                             subtotal, tax, total, created_by_id, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5,
+               CASE WHEN $6::integer IS NULL THEN NULL ELSE current_date + $6::integer END,
+               $7, $8, $9, $10, $11, ${AGO(12)}, ${AGO(12)})
        RETURNING id`,
       [
         orgId,
         invoice.number,
+        invoiceNumberKey(invoice.number),
         invoice.status,
         (invoice.contact && contacts.get(invoice.contact)) ?? null,
         invoice.dueInDays ?? null,

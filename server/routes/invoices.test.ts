@@ -264,6 +264,11 @@ describe("invoice figures", () => {
       `como máximo ${MAX_INVOICE_ITEMS} elementos`,
     ],
     ["no number", { number: "  " }, '"number" no puede quedar vacío'],
+    [
+      "a number of invisible characters only",
+      { number: "\u200B\u00AD\u2060" },
+      '"number" no puede quedar vacío',
+    ],
     ["an unknown status", { status: "PAGADA" }, '"status" debe ser uno de'],
     ["an impossible due day", { dueDate: "2030-02-30" }, '"dueDate" debe ser una fecha válida'],
   ])("refuse %s with 400 and write nothing", async (_case, fields, text) => {
@@ -340,6 +345,132 @@ describe("invoices", () => {
       notes: "Sin cambio de número",
     });
     expect(kept.statusCode).toBe(200);
+  });
+
+  // Each case spells a number already in use differently; on screen and on paper it is the same.
+  const fullWidth = (text: string) =>
+    text.replace(/[!-~]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0));
+  const lookAlikes: [string, (number: string) => string][] = [
+    ["in lower case", (n) => n.toLowerCase()],
+    ["with a zero-width space", (n) => n.replace("-", "-\u200B")],
+    ["with a soft hyphen", (n) => n.replace("-", "\u00AD-")],
+    ["with a word joiner", (n) => n.replace("-", "\u2060-")],
+    ["with an en dash", (n) => n.replace("-", "\u2013")],
+    ["with an em dash", (n) => n.replace("-", "\u2014")],
+    ["with a minus sign", (n) => n.replace("-", "\u2212")],
+    ["with a non-breaking hyphen", (n) => n.replace("-", "\u2011")],
+    ["in full-width letters and digits", fullWidth],
+    ["between blanks, a tab and an ideographic space", (n) => ` \t${n}\u3000 `],
+  ];
+
+  it.each(lookAlikes)(
+    "refuse a number in use %s, on creation and on edit",
+    async (_case, spell) => {
+      const taken = await makeInvoice({ number: `LA-${++serial}A` });
+      const typed = spell(taken.number);
+      const message = `Ya existe una factura con el número ${typed.trim()}.`;
+      const before = await invoiceCount();
+      const created = await call("POST", "/invoices", tokens[ADMIN], {
+        number: typed,
+        items: EXAMPLE_ITEMS,
+      });
+      expect(created.statusCode, created.body).toBe(409);
+      expect(created.json()).toEqual({ error: message, code: "DUPLICATE_NUMBER" });
+      expect(await invoiceCount()).toBe(before);
+
+      const other = await makeInvoice();
+      const renamed = await call("PUT", `/invoices/${other.id}`, tokens[ADMIN], {
+        ...other,
+        number: typed,
+      });
+      expect(renamed.statusCode, renamed.body).toBe(409);
+      expect(renamed.json().error).toBe(message);
+      expect((await call("GET", `/invoices/${other.id}`, tokens[ADMIN])).json().data.number).toBe(
+        other.number,
+      );
+    },
+  );
+
+  it.each([
+    ["F-1", "F-10"],
+    ["F1", "F-1"],
+    ["F-1", "F 1"],
+    ["F-1", "F_1"],
+    ["FAC-N1", "FAC-\u00D11"],
+  ])("take %j and %j as two numbers, kept as typed", async (first, second) => {
+    const prefix = `D${++serial}`;
+    for (const number of [first, second]) {
+      const invoice = await makeInvoice({ number: `${prefix}${number}` });
+      expect(invoice.number).toBe(`${prefix}${number}`);
+    }
+  });
+
+  it("keep a look-alike number as typed, and let its own invoice keep or change its spelling", async () => {
+    const typed = `\uFF26\u2011${++serial}`;
+    const invoice = await makeInvoice({ number: typed });
+    expect(invoice.number).toBe(typed);
+    const respelled = `f-${serial}`;
+    const edited = await call("PUT", `/invoices/${invoice.id}`, tokens[ADMIN], {
+      ...invoice,
+      number: respelled,
+    });
+    expect(edited.statusCode, edited.body).toBe(200);
+    expect(edited.json().data.number).toBe(respelled);
+  });
+
+  it.each([
+    ["creations", "POST"],
+    ["renamings", "PUT"],
+  ])("let only one of two look-alike %s at the same instant through", async (_case, method) => {
+    const base = `AT-${++serial}`;
+    const spellings = [base, base.toLowerCase().replace("-", "\u2011")];
+    const targets =
+      method === "PUT" ? await Promise.all(spellings.map(() => makeInvoice())) : [null, null];
+    const responses = await Promise.all(
+      spellings.map((number, index) =>
+        method === "PUT"
+          ? call("PUT", `/invoices/${targets[index]!.id}`, tokens[ADMIN], { number })
+          : call("POST", "/invoices", tokens[ADMIN], { number, items: EXAMPLE_ITEMS }),
+      ),
+    );
+    const statuses = responses.map((response) => response.statusCode).sort();
+    expect(statuses).toEqual(method === "PUT" ? [200, 409] : [201, 409]);
+    const { rows } = await t.db.query<{ n: number }>(
+      "SELECT count(*) AS n FROM invoices WHERE org_id = $1 AND number = ANY($2::text[])",
+      [dodozi, spellings],
+    );
+    expect(Number(rows[0].n)).toBe(1);
+  });
+
+  it("that repeated a number before the comparison stay editable, and may leave it", async () => {
+    // As migration 015 leaves the later of two invoices whose numbers differ only in case.
+    const first = await makeInvoice({ number: `OLD-${++serial}` });
+    const twin = await makeInvoice();
+    const lower = first.number.toLowerCase();
+    await t.db.query(
+      `UPDATE invoices SET number = $2, number_key = $2 || chr(8211) || id WHERE id = $1`,
+      [twin.id, lower],
+    );
+    const loaded = (await call("GET", `/invoices/${twin.id}`, tokens[ADMIN])).json().data;
+    const kept = await call("PUT", `/invoices/${twin.id}`, tokens[ADMIN], {
+      ...loaded,
+      status: "SENT",
+    });
+    expect(kept.statusCode, kept.body).toBe(200);
+    expect(kept.json().data).toMatchObject({ number: lower, status: "SENT" });
+    // Another spelling of the number in use is refused; a free number is taken.
+    const respelled = await call("PUT", `/invoices/${twin.id}`, tokens[ADMIN], {
+      number: first.number,
+    });
+    expect(respelled.statusCode).toBe(409);
+    const moved = await call("PUT", `/invoices/${twin.id}`, tokens[ADMIN], {
+      number: `${first.number}-B`,
+    });
+    expect(moved.statusCode, moved.body).toBe(200);
+    expect(
+      (await call("POST", "/invoices", tokens[ADMIN], { number: lower, items: EXAMPLE_ITEMS }))
+        .statusCode,
+    ).toBe(409);
   });
 
   it("link only a contact of their workspace, and keep fields an edit leaves out", async () => {

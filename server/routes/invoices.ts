@@ -1,5 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import { amountIssue, exceeds, invoiceFigures, type AmountIssue } from "../../src/crm/invoiceMath";
+import {
+  amountIssue,
+  exceeds,
+  invoiceFigures,
+  invoiceNumberKey,
+  type AmountIssue,
+} from "../../src/crm/invoiceMath";
 import { authenticate, orgIdOf, requireStaffPermission } from "../auth/guards";
 import type { Db } from "../db/database";
 import {
@@ -135,6 +141,17 @@ function figures(items: readonly ItemBody[], taxValue: unknown) {
   return { lines: withTotals, tax, subtotal: computed.subtotal, total: computed.total };
 }
 
+/**
+ * The number as typed, without blanks at its ends, and its comparison key; a number that holds
+ * only invisible characters is no number.
+ */
+function checkedNumber(value: string): { number: string; key: string } {
+  const number = value.trim();
+  const key = invoiceNumberKey(number);
+  if (!key) throw badRequest('El campo "number" no puede quedar vacío.');
+  return { number, key };
+}
+
 const duplicateNumber = (number: string) =>
   conflict(`Ya existe una factura con el número ${number}.`, "DUPLICATE_NUMBER");
 
@@ -147,8 +164,9 @@ function isDuplicateNumber(error: unknown): boolean {
 }
 
 /**
- * Runs the write; when another invoice of the workspace already has the number (also one
- * committed a moment earlier by a request running at the same time) it answers 409.
+ * Runs the write; when another invoice of the workspace already has the number, in any spelling
+ * with the same key (also one committed a moment earlier by a request running at the same time),
+ * it answers 409.
  */
 async function withUniqueNumber<T>(number: string, write: () => Promise<T>): Promise<T> {
   try {
@@ -203,7 +221,7 @@ export async function invoiceRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const orgId = orgIdOf(request);
       const body = request.body;
-      const number = body.number!.trim();
+      const { number, key } = checkedNumber(body.number!);
       const contactId = idOrNull(body.contactId);
       const dueDate = dayOrNull(body.dueDate, "dueDate");
       const sums = figures(body.items!, body.tax);
@@ -212,13 +230,14 @@ export async function invoiceRoutes(app: FastifyInstance): Promise<void> {
         db.transaction(async (tx) => {
           await checkReference(tx, orgId, "contactId", contactId);
           const { rows } = await tx.query<{ id: number }>(
-            `INSERT INTO invoices (org_id, number, status, contact_id, due_date, notes, subtotal,
-                                   tax, total, created_by_id)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+            `INSERT INTO invoices (org_id, number, number_key, status, contact_id, due_date, notes,
+                                   subtotal, tax, total, created_by_id)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
              RETURNING id`,
             [
               orgId,
               number,
+              key,
               body.status ?? "DRAFT",
               contactId,
               dueDate,
@@ -251,7 +270,8 @@ export async function invoiceRoutes(app: FastifyInstance): Promise<void> {
       const { id } = request.params;
       const body = request.body;
       const dueDate = body.dueDate === undefined ? undefined : dayOrNull(body.dueDate, "dueDate");
-      const number = body.number?.trim();
+      const typed = body.number === undefined ? undefined : checkedNumber(body.number);
+      const number = typed?.number;
 
       await withUniqueNumber(number ?? "", () =>
         db.transaction(async (tx) => {
@@ -278,9 +298,13 @@ export async function invoiceRoutes(app: FastifyInstance): Promise<void> {
             ).rows;
           const sums = figures(items, body.tax === undefined ? current.tax : body.tax);
 
+          // The key follows only a change of the number: an invoice that repeated another's
+          // number before numbers were compared by key keeps the distinct key it was given
+          // (migration 015) for as long as it keeps its number, and stays editable.
           await tx.query(
             `UPDATE invoices
-                SET number = COALESCE($3, number),
+                SET number_key = CASE WHEN $3 <> number THEN $13 ELSE number_key END,
+                    number = COALESCE($3, number),
                     status = COALESCE($4, status),
                     contact_id = $5,
                     due_date = CASE WHEN $6 THEN $7::date ELSE due_date END,
@@ -303,6 +327,7 @@ export async function invoiceRoutes(app: FastifyInstance): Promise<void> {
               sums.subtotal,
               sums.tax,
               sums.total,
+              typed?.key ?? null,
             ],
           );
           if (body.items) await writeInvoiceItems(tx, id, sums.lines);

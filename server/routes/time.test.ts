@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_ORG_NAME, DEMO_SECOND_ORG_NAME } from "../db/demo";
 import {
   bearer,
@@ -15,7 +15,6 @@ let t: TestApp;
 let dodozi: number;
 let norte: number;
 let admin: string;
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 type Method = "GET" | "POST" | "PUT" | "DELETE";
 
@@ -257,8 +256,62 @@ describe("the stopwatch", () => {
 });
 
 describe("entries by hand", () => {
-  const tomorrow = () => new Date(Date.now() + DAY_MS).toISOString().slice(0, 10);
-  const dayAfter = () => new Date(Date.now() + 2 * DAY_MS).toISOString().slice(0, 10);
+  // Days as the app's time zone counts them, not the machine's zone nor UTC.
+  const today = () => calendarDay(t.settings.appTimeZone);
+  const plusDays = (day: string, days: number) => {
+    const date = new Date(`${day}T00:00:00Z`);
+    date.setUTCDate(date.getUTCDate() + days);
+    return date.toISOString().slice(0, 10);
+  };
+  const tomorrow = () => plusDays(today(), 1);
+  const RANGE = 'El campo "date" debe ser un día entre el 01/01/2000 y mañana.';
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function addOn(date: string) {
+    const task = await newTask();
+    const response = await call("POST", `/time/task/${task}`, admin, { minutes: 30, date });
+    const log = (await call("GET", `/time/task/${task}`, admin)).json();
+    return { response, days: log.data.map((entry: { date: string }) => entry.date) };
+  }
+
+  it.each([
+    ["0100-01-01", () => "0100-01-01", 400],
+    ["1999-12-31", () => "1999-12-31", 400],
+    ["2000-01-01", () => "2000-01-01", 201],
+    ["today", today, 201],
+    ["tomorrow", tomorrow, 201],
+    ["the day after tomorrow", () => plusDays(today(), 2), 400],
+  ])("take a day from 2000-01-01 to tomorrow in the app's zone: %s", async (_c, day, status) => {
+    // One instant for the test and the server, so that midnight cannot fall between them.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+    const date = day();
+    const { response, days } = await addOn(date);
+    expect(response.statusCode, response.body).toBe(status);
+    if (status === 400) {
+      expect(response.json()).toEqual({ error: RANGE });
+      expect(days).toEqual([]);
+    } else {
+      expect(days).toEqual([date]);
+    }
+  });
+
+  it("count tomorrow in the app's zone when UTC is already a day further", async () => {
+    // 03:00 UTC of the coming day: still the evening before in Mexico City (UTC−6).
+    const instant = new Date();
+    instant.setUTCHours(27, 0, 0, 0);
+    vi.useFakeTimers({ toFake: ["Date"], now: instant });
+    const zoneToday = calendarDay(t.settings.appTimeZone, instant);
+    const utcToday = instant.toISOString().slice(0, 10);
+    expect(plusDays(zoneToday, 1)).toBe(utcToday);
+
+    expect((await addOn(plusDays(zoneToday, 1))).response.statusCode).toBe(201);
+    const refused = await addOn(plusDays(utcToday, 1));
+    expect(refused.response.statusCode).toBe(400);
+    expect(refused.days).toEqual([]);
+  });
 
   it.each([
     ["minutes 0", { minutes: 0 }, '"minutes"'],
@@ -268,12 +321,10 @@ describe("entries by hand", () => {
     ["no minutes", { minutes: undefined }, '"minutes"'],
     ["no date", { date: undefined }, '"date"'],
     ["a date that does not exist", { date: "2026-02-30" }, '"date"'],
-    ["a date after tomorrow", { date: "dayAfter" }, '"date"'],
     ["a note of 501 characters", { note: "x".repeat(501) }, '"note"'],
   ])("refuses %s", async (_case, change, field) => {
     const task = await newTask();
     const body: Record<string, unknown> = { minutes: 30, date: "2026-01-15", ...change };
-    if (body.date === "dayAfter") body.date = dayAfter();
     const response = await call("POST", `/time/task/${task}`, admin, body);
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toContain(field);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { holdsRole } from "../../src/core/permissions";
+import { EARLIEST_ENTRY_DAY } from "../../src/time/entryDays";
 import { authenticate, orgIdOf, requireWorkspace } from "../auth/guards";
 import type { Db } from "../db/database";
 import type { TaskScope } from "../db/tasks";
@@ -30,7 +31,6 @@ const ENTRY_NOT_FOUND = "No encontramos ese registro de tiempo.";
 const NOTE_MAX = 500;
 // A day's worth and a bit: more by hand is a typing mistake.
 const MANUAL_MINUTES_MAX = 1500;
-const DAY_MS = 24 * 60 * 60 * 1000;
 // Concurrent starts by one person queue on their user row; should two still collide on the
 // one-running index, the loser simply tries again against the winner's stopwatch.
 const START_ATTEMPTS = 3;
@@ -62,6 +62,28 @@ async function visibleTask(db: Db, scope: TaskScope, taskId: number): Promise<nu
 /** Holds the person's row until the transaction ends, so their stopwatch changes run one by one. */
 async function lockPerson(tx: Db, userId: number): Promise<void> {
   await tx.query("SELECT id FROM users WHERE id = $1 FOR NO KEY UPDATE", [userId]);
+}
+
+/** The calendar day after `day`, both "YYYY-MM-DD". */
+function nextDay(day: string): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + 1);
+  return date.toISOString().slice(0, 10);
+}
+
+/**
+ * The day of a time entry typed by hand: from EARLIEST_ENTRY_DAY to tomorrow in the app's time
+ * zone. Tomorrow, not today, because a person ahead of that zone may already be a day further;
+ * the form itself stops at the device's today.
+ */
+function entryDay(value: unknown, field: string, timeZone: string): string {
+  const day = dayOrNull(value, field);
+  if (day === null) throw badRequest(`Falta el campo "${field}".`);
+  if (day < EARLIEST_ENTRY_DAY || day > nextDay(calendarDay(timeZone))) {
+    const earliest = EARLIEST_ENTRY_DAY.split("-").reverse().join("/");
+    throw badRequest(`El campo "${field}" debe ser un día entre el ${earliest} y mañana.`);
+  }
+  return day;
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -176,11 +198,7 @@ export async function timeRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { body } = request;
-      const day = dayOrNull(body.date, "date");
-      if (day === null) throw badRequest('Falta el campo "date".');
-      // The form stops at the device's today; a day ahead covers every time zone of the world.
-      const tomorrow = new Date(Date.now() + DAY_MS).toISOString().slice(0, 10);
-      if (day > tomorrow) throw badRequest('El campo "date" no puede ser una fecha futura.');
+      const day = entryDay(body.date, "date", settings.appTimeZone);
       const scope = taskScope(request);
       const id = await db.transaction(async (tx) => {
         const taskId = await visibleTask(tx, scope, request.params.taskId);

@@ -5,6 +5,7 @@ import {
   amountText,
   exceeds,
   invoiceFigures,
+  invoiceNumberKey,
   lineTotal,
   sumAmounts,
 } from "./invoiceMath";
@@ -98,5 +99,58 @@ describe("invoice arithmetic", () => {
   it("tells a computed amount that reaches the limit", () => {
     expect(exceeds("999.99", 1000)).toBe(false);
     expect(exceeds("1000.00", 1000)).toBe(true);
+  });
+});
+
+describe("invoice number keys", () => {
+  // Written with escapes: most of these look the same as "F-1" on screen.
+  it.each([
+    ["case", "f-1"],
+    ["a zero-width space", "F-\u200B1"],
+    ["a soft hyphen", "F-\u00AD1"],
+    ["a byte order mark and a word joiner", "\uFEFFF\u2060-1"],
+    ["a left-to-right mark", "F-1\u200E"],
+    ["a control character", "F-1\u0007"],
+    ["an en dash", "F\u20131"],
+    ["an em dash", "F\u20141"],
+    ["a minus sign", "F\u22121"],
+    ["a non-breaking hyphen", "F\u20111"],
+    ["a full-width hyphen-minus", "F\uFF0D1"],
+    ["full-width letters and digits", "\uFF26-\uFF11"],
+    ["mathematical bold letters", "\u{1D405}-\u{1D7CF}"],
+    ["surrounding blanks, a tab and a no-break space", " \t\u00A0F-1\u3000 "],
+  ])("reads %s as the same number", (_case, typed) => {
+    expect(invoiceNumberKey(typed)).toBe("f-1");
+  });
+
+  it.each([
+    ["F-1", "F-10"],
+    ["F1", "F-1"],
+    ["F 1", "F-1"],
+    ["F 1", "F1"],
+    ["F-1", "F_1"],
+    ["F-1", "F.1"],
+    ["FAC-\u00D11", "FAC-N1"], // Ñ is its own letter, not an N
+    ["FACTURA-\u00C91", "FACTURA-E1"],
+  ])("tells %j from %j", (a, b) => {
+    expect(invoiceNumberKey(a)).not.toBe(invoiceNumberKey(b));
+  });
+
+  it.each([
+    [
+      "letters beyond ASCII, in either case",
+      "FAC-\u00D1\u00C9-\u03A3\u0394",
+      "fac-\u00F1\u00E9-\u03C3\u03B4",
+    ],
+    // Each character on its own: a capital sigma is σ wherever it stands, never a final ς.
+    ["a sigma at the end of a word", "\u0391\u03A3", "\u03B1\u03C3"],
+    ["a final sigma typed as such", "\u03B1\u03C2", "\u03B1\u03C2"],
+    ["a dotted capital I", "\u0130", "i\u0307"],
+    ["a ligature", "\uFB00-1", "ff-1"],
+    ["a run of blanks inside", "F  \u2003 1", "f 1"],
+    ["a combining accent after a zero-width space", "e\u200B\u0301", "\u00E9"],
+    ["nothing but invisible characters", "\u200B\u00AD", ""],
+  ])("keeps %s", (_case, typed, key) => {
+    expect(invoiceNumberKey(typed)).toBe(key);
   });
 });

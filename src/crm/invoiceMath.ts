@@ -145,3 +145,29 @@ export function exceeds(amount: string, maxWhole: number): boolean {
 function isTooLarge(cents: bigint, maxWhole: number): boolean {
   return cents >= BigInt(maxWhole) * 100n;
 }
+
+// Invoice numbers are compared by a key, so that two that look alike on screen or on paper count
+// as one: the same number typed with a zero-width space, a soft hyphen, an en dash, full-width
+// digits or capitals would otherwise become a second invoice of the same number. The number itself
+// is kept as typed, since it is shown and printed that way; only the key is stored to be unique.
+//
+// The key: invisible characters dropped (format characters, the default-ignorable ones and the
+// control characters other than blanks), then NFKC (full-width and other compatibility forms
+// become plain letters and digits), every dash read as "-", every run of blanks as one space,
+// none at the ends, and each character in lower case on its own (so a Σ never turns into a final
+// ς depending on what follows it). Migration 015 fills the key of older invoices with the same
+// steps in SQL; a server test checks that both agree.
+const INVISIBLE = /(?![\t-\r\u0085])[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
+const DASH = /[\p{Dash}\p{Pd}]/gu;
+const BLANKS = /\p{White_Space}+/gu;
+
+/** The comparison key of an invoice number: equal keys are the same number. */
+export function invoiceNumberKey(number: string): string {
+  const plain = number
+    .replace(INVISIBLE, "")
+    .normalize("NFKC")
+    .replace(DASH, "-")
+    .replace(BLANKS, " ")
+    .replace(/^ | $/g, "");
+  return Array.from(plain, (character) => character.toLowerCase()).join("");
+}

@@ -268,7 +268,10 @@ describe("TaskTimeLog", () => {
     expect(add).not.toHaveBeenCalled();
   });
 
-  it("limits the date to today and refuses a later one", async () => {
+  it.each([
+    ["a later day", "2999-01-01"],
+    ["a day before 2000", "1999-12-31"],
+  ])("limits the date from 2000-01-01 to today and refuses %s", async (_case, typed) => {
     fakeServer();
     const add = vi.spyOn(timeApi, "add");
     const { user } = await openLog();
@@ -276,7 +279,7 @@ describe("TaskTimeLog", () => {
     expect(date).toHaveAttribute("max", todayIso());
     await user.type(field("Minutos"), "20");
     await user.clear(date);
-    await user.type(date, "2999-01-01");
+    await user.type(date, typed);
     await user.click(addButton());
     expect(date).toBeInvalid();
     expect(add).not.toHaveBeenCalled();

@@ -7,6 +7,7 @@ import { ErrorBox } from "../core/ui/ErrorBox";
 import { Form, primaryButton, TextField, TextInput } from "../core/ui/FormControls";
 import { RowButton } from "../core/ui/ListParts";
 import { Modal } from "../core/ui/Modal";
+import { EARLIEST_ENTRY_DAY } from "./entryDays";
 import { manualMinutes } from "./manualMinutes";
 import {
   isRunningEntry,
@@ -211,6 +212,7 @@ export function TaskTimeLog({ task, onClose }: TaskTimeLogProps) {
               fieldClassName="col-span-2 sm:col-span-1"
               type="date"
               required
+              min={EARLIEST_ENTRY_DAY}
               max={todayIso()}
               value={form.date}
               onChange={(event) => set("date")(event.target.value)}
