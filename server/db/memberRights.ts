@@ -8,20 +8,16 @@ import {
 } from "../../src/core/permissions";
 import { badRequest } from "../http/errors";
 import type { Db } from "./database";
-import { memberRights, type HeldRole } from "./roles";
+import { HELD_ROLES_SQL, memberHolder, type HeldRole, type MemberHolder } from "./roles";
 
-// What members of a workspace may do there, read from the database and worked out exactly as a
-// request of theirs is judged (see loadActor in auth/sessions.ts): the role records behind their
-// codes and custom roles give a map and base roles, and a map set on the membership itself stands
-// above that map. Routes ask it about people other than the caller, such as whoever a record is
-// being given to, so that nobody is handed a record they could not open.
+// What members of a workspace may do there, read from the database with the same role records
+// and the same reckoning as a request of theirs (loadActor in auth/sessions.ts). Routes ask it
+// about people other than the caller, such as whoever a record is being given to, so that nobody
+// is handed a record they could not open.
 
-export interface MemberAccess extends RoleHolder {
+export interface MemberAccess extends MemberHolder {
   userId: number;
   name: string;
-  roles: RoleCode[];
-  baseRoles: RoleCode[];
-  permissions: PermissionMap;
 }
 
 interface AccessRow {
@@ -39,30 +35,16 @@ export async function memberAccess(
   userIds?: readonly number[],
 ): Promise<MemberAccess[]> {
   const { rows } = await db.query<AccessRow>(
-    `SELECT m.user_id, u.name, m.roles, m.permissions,
-            (SELECT json_agg(json_build_object(
-                      'code', r.code, 'baseRole', r.base_role, 'permissions', r.permissions))
-               FROM roles r
-              WHERE r.org_id = m.org_id
-                AND (r.code = ANY (m.roles)
-                     OR r.id IN (SELECT mr.role_id FROM membership_roles mr
-                                  WHERE mr.membership_id = m.id))) AS held
+    `SELECT m.user_id, u.name, m.roles, m.permissions, ${HELD_ROLES_SQL} AS held
        FROM memberships m JOIN users u ON u.id = m.user_id
       WHERE m.org_id = $1 AND ($2::integer[] IS NULL OR m.user_id = ANY ($2::integer[]))`,
     [orgId, userIds ? [...userIds] : null],
   );
-  return rows.map((row) => {
-    const roles = row.roles ?? [];
-    const rights = memberRights(roles, row.held ?? []);
-    const own = row.permissions ?? {};
-    return {
-      userId: row.user_id,
-      name: row.name,
-      roles,
-      baseRoles: rights.baseRoles,
-      permissions: Object.keys(own).length > 0 ? own : rights.permissions,
-    };
-  });
+  return rows.map((row) => ({
+    userId: row.user_id,
+    name: row.name,
+    ...memberHolder(row.roles ?? [], row.permissions, row.held ?? []),
+  }));
 }
 
 /** The records that are given to people, and what refusing one says. */

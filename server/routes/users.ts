@@ -15,6 +15,7 @@ import type { Actor } from "../auth/sessions";
 import { checkPasswordLength, hashPassword } from "../auth/passwords";
 import { normalizeEmail, openAccount, setLastWorkspace } from "../db/accounts";
 import type { Db } from "../db/database";
+import { ASSIGNABLE_RECORDS, type AssignableRecord, membersWhoMaySee } from "../db/memberRights";
 import { spanishOrder } from "../db/names";
 import { BUILT_IN_ROLES, defaultPermissions, loadMemberHolder, roleMap } from "../db/roles";
 import "../http/context";
@@ -75,7 +76,13 @@ export interface Member {
   createdAt: string;
 }
 
-async function members(db: Db, orgId: number, onlyId?: number): Promise<Member[]> {
+/** `canView`: only those who may open that kind of record, the ones it can be given to. */
+async function members(
+  db: Db,
+  orgId: number,
+  onlyId?: number,
+  canView?: AssignableRecord,
+): Promise<Member[]> {
   const { rows } = await db.query<MemberRow>(
     `SELECT u.id, u.name, u.email, m.roles, m.created_at,
             (SELECT json_agg(json_build_object(
@@ -88,7 +95,9 @@ async function members(db: Db, orgId: number, onlyId?: number): Promise<Member[]
       ORDER BY u.id`,
     [orgId, onlyId ?? null],
   );
-  const list = rows.map((row) => {
+  const viewers = canView ? await membersWhoMaySee(db, orgId, canView) : null;
+  const shown = viewers ? rows.filter((row) => viewers.has(row.id)) : rows;
+  const list = shown.map((row) => {
     const customRoles = row.custom_roles ?? [];
     return {
       id: row.id,
@@ -320,10 +329,20 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings, mailer } = app;
   const MANAGE = { onRequest: [authenticate, requirePermission("users.manage")] };
 
-  app.get(
+  app.get<{ Querystring: { canView?: AssignableRecord } }>(
     "/users",
-    { onRequest: [authenticate, requireRoles(...STAFF_ROLES)] },
-    async (request) => ({ data: await members(db, orgIdOf(request)) }),
+    {
+      onRequest: [authenticate, requireRoles(...STAFF_ROLES)],
+      schema: {
+        querystring: {
+          type: "object",
+          properties: { canView: { type: "string", enum: [...ASSIGNABLE_RECORDS] } },
+        },
+      },
+    },
+    async (request) => ({
+      data: await members(db, orgIdOf(request), undefined, request.query.canView),
+    }),
   );
 
   app.get<{ Params: { id: number } }>(

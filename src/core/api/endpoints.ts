@@ -25,6 +25,11 @@ export interface TaskQuery extends Query {
   assignedToId?: Id;
 }
 
+export interface UserQuery extends Query {
+  /** Only the members who may open that kind of record: those it can be assigned to. */
+  canView?: "tickets" | "leads";
+}
+
 export interface TimeReportQuery extends Query {
   from?: string;
   to?: string;
@@ -49,7 +54,7 @@ export const adminApi = {
 };
 
 export const usersApi = {
-  list: async <T = unknown>(query?: Query) => get<Envelope<T[]>>("/users", withQuery(query)),
+  list: async <T = unknown>(query?: UserQuery) => get<Envelope<T[]>>("/users", withQuery(query)),
   get: async <T = unknown>(id: Id) => get<Envelope<T>>(path`/users/${id}`),
   create: async <T = unknown>(form: FormBody) =>
     post<Envelope<T, { invited?: boolean; existingAccount?: boolean }>>("/users", form),
