@@ -125,6 +125,8 @@ export interface TestMembership {
   roles: RoleCode[];
   /** An explicit permission map; without it the table by role applies. */
   permissions?: Record<string, boolean>;
+  /** Ids of the workspace's custom roles the member holds. */
+  customRoles?: number[];
 }
 
 /** A person with the demo password who belongs to exactly the given workspaces. */
@@ -140,8 +142,15 @@ export async function createMember(
     passwordHash: await hashPassword(TEST_DEMO_PASSWORD),
     superAdmin: options.superAdmin,
   });
-  for (const { orgId, roles, permissions } of memberships) {
+  for (const { orgId, roles, permissions, customRoles = [] } of memberships) {
     await addMembership(db, id, orgId, roles);
+    for (const roleId of customRoles) {
+      await db.query(
+        `INSERT INTO membership_roles (membership_id, role_id, org_id)
+         SELECT id, $3, org_id FROM memberships WHERE user_id = $1 AND org_id = $2`,
+        [id, orgId, roleId],
+      );
+    }
     if (permissions) {
       await db.query("UPDATE memberships SET permissions = $3 WHERE user_id = $1 AND org_id = $2", [
         id,

@@ -78,6 +78,17 @@ export function maySee(member: RoleHolder, kind: AssignableRecord): boolean {
   return !isClientUser(member) && grantsPermission(member, ASSIGNABLE[kind].key);
 }
 
+/** Whether one person, now, may open records of the kind in the workspace. */
+export async function memberMaySee(
+  db: Db,
+  orgId: number,
+  userId: number,
+  kind: AssignableRecord,
+): Promise<boolean> {
+  const [member] = await memberAccess(db, orgId, [userId]);
+  return member !== undefined && maySee(member, kind);
+}
+
 /** The ids of the workspace's members who may open records of the kind. */
 export async function membersWhoMaySee(
   db: Db,

@@ -84,12 +84,7 @@ async function customRoleMember(email: string, name: string, permissions: object
      VALUES ($1, $2, '#10B981', 'CONSULTOR', $3) RETURNING id`,
     [dodozi, name, JSON.stringify(permissions)],
   );
-  const id = await createMember(t.db, email, [{ orgId: dodozi, roles: [] }]);
-  await t.db.query(
-    `INSERT INTO membership_roles (membership_id, role_id, org_id)
-     SELECT id, $3, org_id FROM memberships WHERE user_id = $1 AND org_id = $2`,
-    [id, dodozi, role[0].id],
-  );
+  await createMember(t.db, email, [{ orgId: dodozi, roles: [], customRoles: [role[0].id] }]);
 }
 
 beforeAll(async () => {
@@ -210,6 +205,11 @@ describe("assigning a ticket or a lead", () => {
     });
     expect(keptLead.statusCode, keptLead.body).toBe(200);
     expect(await KINDS.leads.assigned(lead)).toEqual([ids[CONSULTOR], ids[PM]]);
+    // Nor does the staff's conversation reach them.
+    const comment = await call("POST", `/tickets/${ticket}/comments`, tokens[MANAGER], {
+      content: "Nota interna del equipo",
+    });
+    expect(comment.statusCode).toBe(201);
     expect(await notificationCount(CONSULTOR)).toBe(heard);
 
     await call("PUT", `/tickets/${ticket}`, tokens[MANAGER], { assignedToId: "" });

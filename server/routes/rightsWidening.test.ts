@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PERMISSION_KEYS, type PermissionKey } from "../../src/core/permissions";
+import { PERMISSION_KEYS, type PermissionKey, type RoleCode } from "../../src/core/permissions";
 import { ADMIN, type DemoWorld, openDemoWorld } from "../testActors";
 import { createMember, loginAs, type TestApp } from "../testing";
 
@@ -38,19 +38,8 @@ async function roleIdOf(code: string): Promise<number> {
 }
 
 /** A member of Demo Dodozi holding exactly the given built-in codes and custom roles. */
-async function member(codes: string[], customRoles: number[] = []): Promise<number> {
-  const email = fresh("persona");
-  const id = await createMember(t.db, email, [
-    { orgId: dodozi, roles: codes as ("ADMIN" | "CONSULTOR")[] },
-  ]);
-  for (const roleId of customRoles) {
-    await t.db.query(
-      `INSERT INTO membership_roles (membership_id, role_id, org_id)
-       SELECT id, $3, org_id FROM memberships WHERE user_id = $1 AND org_id = $2`,
-      [id, dodozi, roleId],
-    );
-  }
-  return id;
+function member(codes: RoleCode[], customRoles: number[] = []): Promise<number> {
+  return createMember(t.db, fresh("persona"), [{ orgId: dodozi, roles: codes, customRoles }]);
 }
 
 interface Actor {
@@ -60,18 +49,11 @@ interface Actor {
 }
 const actors: Record<string, Actor> = {};
 
-async function actorWith(name: string, customRole: number | null, codes: string[]) {
+async function actorWith(name: string, customRole: number | null, codes: RoleCode[]) {
   const email = fresh(name);
   const id = await createMember(t.db, email, [
-    { orgId: dodozi, roles: codes as ("ADMIN" | "CONSULTOR")[] },
+    { orgId: dodozi, roles: codes, customRoles: customRole === null ? [] : [customRole] },
   ]);
-  if (customRole !== null) {
-    await t.db.query(
-      `INSERT INTO membership_roles (membership_id, role_id, org_id)
-       SELECT id, $3, org_id FROM memberships WHERE user_id = $1 AND org_id = $2`,
-      [id, dodozi, customRole],
-    );
-  }
   tokens[email] = await loginAs(t.app, email);
   actors[name] = { email, ownRole: customRole ?? (await makeRole({ permissions: only() })) };
   return id;

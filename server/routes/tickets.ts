@@ -8,7 +8,7 @@ import {
 import type { Actor } from "../auth/sessions";
 import { addComment, listThread } from "../db/comments";
 import type { Db } from "../db/database";
-import { checkAssignees } from "../db/memberRights";
+import { checkAssignees, memberMaySee } from "../db/memberRights";
 import { notify } from "../db/notifications";
 import { PRIORITIES, type Priority } from "../db/tasks";
 import { DEFAULT_TICKET_STATUS, findTicket, listTickets } from "../db/tickets";
@@ -346,7 +346,14 @@ export async function ticketRoutes(app: FastifyInstance): Promise<void> {
       const comment = await db.transaction(async (tx) => {
         const ticket = await lockTicket(tx, orgId, request.params.id);
         const label = `el ticket #${ticket.id}`;
-        const parent = { id: ticket.id, orgId, assignedToId: ticket.assigned_to_id, label };
+        // An assignee kept from before whose rights narrowed since (or who left) is not sent the
+        // staff's conversation.
+        const assignee = ticket.assigned_to_id;
+        const told =
+          assignee !== null && (await memberMaySee(tx, orgId, assignee, "tickets"))
+            ? assignee
+            : null;
+        const parent = { id: ticket.id, orgId, assignedToId: told, label };
         return addComment(tx, "ticket", parent, request.actor, content);
       });
       reply.code(201);
