@@ -5,10 +5,16 @@ import reactRefresh from "eslint-plugin-react-refresh";
 import importX from "eslint-plugin-import-x";
 import tseslint from "typescript-eslint";
 
-// The subsystems of the client stand side by side on src/core (with its ui/ folder) and on the
-// board components of src/work that every board-like screen shares; they never reach into each
-// other, nor into the rest of src/work.
+// The client in three layers, each importing only from the ones below it:
+// - src/app composes the subsystems (entry, routes, page frame, dashboard, phone slots);
+// - the subsystems (account, admin, crm, time, security, work) stand side by side on src/core (with
+//   its ui/ folder) and on the board components of src/work that every board-like screen shares;
+//   they never reach into each other, nor into the rest of src/work, nor into src/app;
+// - src/core is what every subsystem stands on and imports none of them.
+// Beside the client, rules/ holds what the client and the server both apply; it imports nothing
+// but itself, and the server takes nothing else of the client.
 const SUBSYSTEMS = ["account", "admin", "crm", "time", "security"];
+const ALL_SUBSYSTEMS = [...SUBSYSTEMS, "work"];
 const SHARED_BOARD_PARTS = [
   "StatusBadge.tsx",
   "StageBadge.tsx",
@@ -49,6 +55,30 @@ const workZones = [
     message: "De src/time las pantallas de trabajo solo usan el diálogo de tiempo.",
   },
 ];
+const layerZones = [
+  {
+    target: "./src/core",
+    from: ["./src/app", ...ALL_SUBSYSTEMS.map((name) => `./src/${name}`)],
+    message: "src/core no depende de ningún subsistema ni de src/app: es lo que todos usan.",
+  },
+  ...ALL_SUBSYSTEMS.map((name) => ({
+    target: `./src/${name}`,
+    from: "./src/app",
+    message: "src/app compone los subsistemas; ninguno lo importa.",
+  })),
+];
+const sharedRulesZones = [
+  {
+    target: "./rules",
+    from: ["./src", "./server", "./scripts", "./tests"],
+    message: "rules/ no importa nada fuera de sí: la comparten el cliente y el servidor.",
+  },
+  {
+    target: "./server",
+    from: "./src",
+    message: "El servidor no importa nada del cliente: lo que comparten va en rules/.",
+  },
+];
 
 export default tseslint.config(
   { ignores: ["dist", "dist-server", "data", "node_modules", ".e2e", "coverage"] },
@@ -75,7 +105,50 @@ export default tseslint.config(
       "react-refresh/only-export-components": ["warn", { allowConstantExport: true }],
       "import-x/no-restricted-paths": [
         "error",
-        { basePath: import.meta.dirname, zones: [...subsystemZones, ...workZones] },
+        {
+          basePath: import.meta.dirname,
+          zones: [...subsystemZones, ...workZones, ...layerZones],
+        },
+      ],
+    },
+  },
+  {
+    files: ["rules/**/*.ts", "server/**/*.ts"],
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        { basePath: import.meta.dirname, zones: sharedRulesZones },
+      ],
+    },
+  },
+  {
+    // Pure rules: no package at all, so nothing of a screen or of a server can come in.
+    files: ["rules/**/*.ts"],
+    ignores: ["rules/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "^(?!\\./)", message: "rules/ solo importa sus propios archivos (./)." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["server/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(react|react-dom|react-router|lucide-react)(/|$)",
+              message: "El servidor no usa React ni piezas de pantalla.",
+            },
+          ],
+        },
       ],
     },
   },

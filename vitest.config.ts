@@ -16,6 +16,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: "rules",
+          environment: "node",
+          include: ["rules/**/*.test.ts"],
+        },
+      },
+      {
+        test: {
           name: "server",
           environment: "node",
           include: ["server/**/*.test.ts"],

@@ -40,7 +40,7 @@ const only = option("only");
 const storeWanted = option("store");
 const cpuProf = args.includes("--cpu-prof");
 
-const SERVER_INPUTS = ["server", "src/core/permissions.ts", "package-lock.json"];
+const SERVER_INPUTS = ["server", "rules", "package-lock.json"];
 if (isStale("dist-server/main.js", SERVER_INPUTS)) {
   console.log("Compilando el servidor…");
   if ((await run("npm", ["run", "build:server"])) !== 0) process.exit(1);

@@ -10,10 +10,10 @@ const BUDGETS_KB = { "/login": 110 };
 
 // The lazily loaded modules each route mounts on a first visit, as the manifest names them.
 // Screens arrive over several issues; a module the build does not have yet is skipped.
-const APP_LAYOUT = "src/core/layout/AppLayout.tsx";
+const APP_LAYOUT = "src/app/layout/AppLayout.tsx";
 const ROUTES = {
   "/login": ["src/account/LoginPage.tsx"],
-  "/dashboard": [APP_LAYOUT, "src/core/dashboard/DashboardPage.tsx"],
+  "/dashboard": [APP_LAYOUT, "src/app/dashboard/DashboardPage.tsx"],
   "/tasks": [APP_LAYOUT, "src/work/TasksPage.tsx"],
   "/projects": [APP_LAYOUT, "src/work/ProjectsPage.tsx"],
   "/admin": ["src/admin/AdminPanelPage.tsx"],

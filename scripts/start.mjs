@@ -8,7 +8,7 @@ const CLIENT_OUTPUT = "dist/index.html";
 const CLIENT_INPUTS = ["src", "public", "index.html", "vite.config.ts", "package-lock.json"];
 const SERVER_OUTPUT = "dist-server/main.js";
 // The server bundles the role rules it shares with the client.
-const SERVER_INPUTS = ["server", "src/core/permissions.ts", "package-lock.json"];
+const SERVER_INPUTS = ["server", "rules", "package-lock.json"];
 
 function exitOnFailure(code) {
   if (code !== 0) process.exit(code);

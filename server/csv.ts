@@ -1,5 +1,5 @@
 import type { FastifyReply } from "fastify";
-import { csvText } from "../src/core/formats";
+import { csvText } from "../rules/csv";
 
 // CSV files made by the server, written the way the client writes its own: UTF-8 with a byte-order
 // mark (so spreadsheets read the accents), every cell quoted, CRLF line ends, and text cells that a

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import type { RoleCode } from "../src/core/permissions";
+import type { RoleCode } from "../rules/permissions";
 import { buildApp } from "./app";
 import { hashPassword } from "./auth/passwords";
 import { addMembership, insertUser } from "./db/accounts";

@@ -5,7 +5,7 @@ import {
   isClientUser,
   type PermissionKey,
   type RoleCode,
-} from "../../src/core/permissions";
+} from "../../rules/permissions";
 import { forbidden, unauthorized } from "../http/errors";
 import "../http/context";
 import { loadActor } from "./sessions";

@@ -1,4 +1,4 @@
-import { mainRole, type PermissionMap, type RoleCode } from "../../src/core/permissions";
+import { mainRole, type PermissionMap, type RoleCode } from "../../rules/permissions";
 import { ALL_TABLES, type Db } from "../db/database";
 import { HELD_ROLES_SQL, memberHolder, type HeldRole, type MemberHolder } from "../db/roles";
 import { forbidden, unauthorized } from "../http/errors";

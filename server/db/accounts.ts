@@ -1,4 +1,4 @@
-import type { RoleCode } from "../../src/core/permissions";
+import type { RoleCode } from "../../rules/permissions";
 import type { Db } from "./database";
 import { endAccountAccess } from "../auth/accountAccess";
 import { asciiSlug } from "./names";

@@ -1,4 +1,4 @@
-import type { RoleCode } from "../../src/core/permissions";
+import type { RoleCode } from "../../rules/permissions";
 import { hashPassword } from "../auth/passwords";
 import { addMembership, insertOrg, insertUser, setLastWorkspace } from "./accounts";
 import type { Db } from "./database";

@@ -1,4 +1,4 @@
-import { invoiceFigures, invoiceNumberKey } from "../../src/crm/invoiceMath";
+import { invoiceFigures, invoiceNumberKey } from "../../rules/invoiceMath";
 import type { Db } from "./database";
 import type { DemoContext, DemoStep } from "./demoTypes";
 import { writeInvoiceItems } from "./invoices";

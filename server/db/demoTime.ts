@@ -1,4 +1,4 @@
-import { STAFF_ROLES } from "../../src/core/permissions";
+import { STAFF_ROLES } from "../../rules/permissions";
 import type { Db } from "./database";
 import type { DemoContext, DemoStep } from "./demoTypes";
 import { newStageCode } from "./stageCodes";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { invoiceNumberKey } from "../../src/crm/invoiceMath";
+import { invoiceNumberKey } from "../../rules/invoiceMath";
 import { loadSettings } from "../settings";
 import { openTestDatabase, type TestDatabase } from "../testing";
 import type { Db } from "./database";

@@ -5,7 +5,7 @@ import {
   type PermissionMap,
   type RoleCode,
   type RoleHolder,
-} from "../../src/core/permissions";
+} from "../../rules/permissions";
 import { badRequest } from "../http/errors";
 import type { Db } from "./database";
 import { HELD_ROLES_SQL, memberHolder, type HeldRole, type MemberHolder } from "./roles";

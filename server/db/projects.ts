@@ -1,4 +1,4 @@
-import { mainRole, type RoleCode } from "../../src/core/permissions";
+import { mainRole, type RoleCode } from "../../rules/permissions";
 import type { Db } from "./database";
 import { spanishOrder } from "./names";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PERMISSION_KEYS, type RoleCode } from "../../src/core/permissions";
+import { PERMISSION_KEYS, type RoleCode } from "../../rules/permissions";
 import { defaultPermissions, memberRights, roleMap, type HeldRole } from "./roles";
 
 const granted = (map: Record<string, boolean>) =>

@@ -5,7 +5,7 @@ import {
   type PermissionMap,
   type RoleCode,
   type RoleHolder,
-} from "../../src/core/permissions";
+} from "../../rules/permissions";
 import type { Db } from "./database";
 
 // A workspace's roles. Built-in ones stand for the five role codes that memberships hold; custom

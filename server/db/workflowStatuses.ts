@@ -1,5 +1,5 @@
-import type { WorkflowStatus, WorkflowStatusType } from "../../src/core/api/types";
-import { STAFF_ROLES } from "../../src/core/permissions";
+import type { WorkflowStatus, WorkflowStatusType } from "../../rules/records";
+import { STAFF_ROLES } from "../../rules/permissions";
 import type { Db } from "./database";
 
 // The record is the one the client reads, so both sides name the same fields.

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { mainRole, type RoleCode } from "../../src/core/permissions";
+import { mainRole, type RoleCode } from "../../rules/permissions";
 import { authenticate } from "../auth/guards";
 import { burnVerification, hashPassword, needsRehash, verifyPassword } from "../auth/passwords";
 import { openSignInSession, sessionUser, startSession, SUSPENDED_MESSAGE } from "../auth/sessions";

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { grantsPermission, holdsRole } from "../../src/core/permissions";
+import { grantsPermission, holdsRole } from "../../rules/permissions";
 import type { Actor } from "../auth/sessions";
 import { authenticate, orgIdOf } from "../auth/guards";
 import type { Db } from "../db/database";

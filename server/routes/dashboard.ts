@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { STAFF_ROLES } from "../../src/core/permissions";
-import { CLOSED_LEAD_STAGES, LEAD_STAGE_CODES } from "../../src/crm/leadStages";
+import { STAFF_ROLES } from "../../rules/permissions";
+import { CLOSED_LEAD_STAGES, LEAD_STAGE_CODES } from "../../rules/leadStages";
 import { authenticate, orgIdOf, requireRoles } from "../auth/guards";
 import type { Db } from "../db/database";
 import { isoSql } from "../db/jsonList";

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { isClientUser } from "../../src/core/permissions";
+import { isClientUser } from "../../rules/permissions";
 import { authenticate } from "../auth/guards";
 import type { Db } from "../db/database";
 import { notFound } from "../http/errors";

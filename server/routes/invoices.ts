@@ -5,7 +5,7 @@ import {
   invoiceFigures,
   invoiceNumberKey,
   type AmountIssue,
-} from "../../src/crm/invoiceMath";
+} from "../../rules/invoiceMath";
 import { authenticate, orgIdOf, requireStaffPermission } from "../auth/guards";
 import type { Db } from "../db/database";
 import {

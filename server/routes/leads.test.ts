@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LEAD_STAGE_CODES } from "../../src/crm/leadStages";
+import { LEAD_STAGE_CODES } from "../../rules/leadStages";
 import { DEMO_ORG_NAME, DEMO_SECOND_ORG_NAME } from "../db/demo";
 import { ADMIN, apiCaller, CLIENTE, CONSULTOR, MANAGER, PM, signInAll } from "../testActors";
 import { createMember, createTestApp, orgIdByName, type TestApp } from "../testing";

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { grantsPermission, holdsRole, isClientUser } from "../../src/core/permissions";
-import { isMoveReason, LEAD_STAGE_CODES, MOVE_REASON_MIN } from "../../src/crm/leadStages";
+import { grantsPermission, holdsRole, isClientUser } from "../../rules/permissions";
+import { isMoveReason, LEAD_STAGE_CODES, MOVE_REASON_MIN } from "../../rules/leadStages";
 import { authenticate, orgIdOf, requirePermission } from "../auth/guards";
 import type { Actor } from "../auth/sessions";
 import type { Db } from "../db/database";

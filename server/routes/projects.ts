@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { holdsRole } from "../../src/core/permissions";
+import { holdsRole } from "../../rules/permissions";
 import { authenticate, orgIdOf } from "../auth/guards";
 import type { Actor } from "../auth/sessions";
 import type { Db } from "../db/database";

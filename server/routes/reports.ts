@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { isClientUser } from "../../src/core/permissions";
-import { LEAD_SOURCE_LABELS, leadStageLabel } from "../../src/crm/leadStages";
+import { isClientUser } from "../../rules/permissions";
+import { LEAD_SOURCE_LABELS, leadStageLabel } from "../../rules/leadStages";
 import { authenticate, orgIdOf } from "../auth/guards";
 import { sendCsv, type CsvCell } from "../csv";
 import { listLeads } from "../db/leads";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PERMISSION_KEYS, type PermissionKey, type RoleCode } from "../../src/core/permissions";
+import { PERMISSION_KEYS, type PermissionKey, type RoleCode } from "../../rules/permissions";
 import { ADMIN, type DemoWorld, openDemoWorld } from "../testActors";
 import { createMember, loginAs, type TestApp } from "../testing";
 

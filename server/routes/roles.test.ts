@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PERMISSION_KEYS } from "../../src/core/permissions";
+import { PERMISSION_KEYS } from "../../rules/permissions";
 import { defaultPermissions } from "../db/roles";
 import { createWorkspace } from "../db/workspaces";
 import {

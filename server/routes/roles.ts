@@ -8,7 +8,7 @@ import {
   STAFF_ROLES,
   type RoleCode,
   type RoleHolder,
-} from "../../src/core/permissions";
+} from "../../rules/permissions";
 import { authenticate, orgIdOf, requirePermission } from "../auth/guards";
 import type { Actor } from "../auth/sessions";
 import type { Db } from "../db/database";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { STAFF_ROLES } from "../../src/core/permissions";
+import { STAFF_ROLES } from "../../rules/permissions";
 import { insertOrg } from "../db/accounts";
 import { seedDefaultStatuses } from "../db/workflowStatuses";
 import {

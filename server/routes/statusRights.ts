@@ -1,4 +1,4 @@
-import { holdsRole, isClientUser } from "../../src/core/permissions";
+import { holdsRole, isClientUser } from "../../rules/permissions";
 import type { Actor } from "../auth/sessions";
 import type { Db } from "../db/database";
 import type { TaskStage } from "../db/taskStages";

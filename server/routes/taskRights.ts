@@ -5,7 +5,7 @@ import {
   isClientUser,
   type PermissionKey,
   type RoleCode,
-} from "../../src/core/permissions";
+} from "../../rules/permissions";
 import type { Actor } from "../auth/sessions";
 import { orgIdOf } from "../auth/guards";
 import type { ProjectScope } from "../db/projects";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { STAFF_ROLES } from "../../src/core/permissions";
+import { STAFF_ROLES } from "../../rules/permissions";
 import { DEMO_ORG_NAME } from "../db/demo";
 import { codeFromName } from "../db/stageCodes";
 import { bearer, createTestApp, loginAs, orgIdByName, type TestApp } from "../testing";

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { holdsRole, STAFF_ROLES } from "../../src/core/permissions";
+import { holdsRole, STAFF_ROLES } from "../../rules/permissions";
 import { authenticate } from "../auth/guards";
 import { logActivity } from "../db/activity";
 import type { Db } from "../db/database";

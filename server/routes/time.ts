@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { holdsRole } from "../../src/core/permissions";
-import { EARLIEST_ENTRY_DAY } from "../../src/time/entryDays";
+import { holdsRole } from "../../rules/permissions";
+import { EARLIEST_ENTRY_DAY } from "../../rules/entryDays";
 import { authenticate, orgIdOf, requireWorkspace } from "../auth/guards";
 import type { Db } from "../db/database";
 import type { TaskScope } from "../db/tasks";

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { holdsRole } from "../../src/core/permissions";
+import { holdsRole } from "../../rules/permissions";
 import { authenticate, orgIdOf, requireRoles } from "../auth/guards";
 import { listCostRates, setCostRate, timeReport } from "../db/timeReport";
 import { badRequest, notFound } from "../http/errors";

@@ -7,7 +7,7 @@ import {
   ROLE_CODES,
   type RoleCode,
   STAFF_ROLES,
-} from "../../src/core/permissions";
+} from "../../rules/permissions";
 import { endAccountAccess } from "../auth/accountAccess";
 import { authenticate, orgIdOf, requirePermission, requireRoles } from "../auth/guards";
 import { issueUserToken, sendInvitation, sendWelcome } from "../auth/invitations";

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { STAFF_ROLES } from "../../src/core/permissions";
+import { STAFF_ROLES } from "../../rules/permissions";
 import { authenticate, orgIdOf, requirePermission, requireWorkspace } from "../auth/guards";
 import type { Db } from "../db/database";
 import "../http/context";

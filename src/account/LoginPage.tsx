@@ -1,10 +1,16 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type FormEvent,
+} from "react";
 import { Link, useNavigate } from "react-router";
 // Not the api index: it would pull the whole catalogue into the first visit's bundle.
 import { publicApi } from "../core/api/authEndpoints";
 import { errorText } from "../core/api/errors";
 import type { PublicConfig } from "../core/api";
-import { FingerprintSignInSlot } from "../core/FingerprintSignInSlot";
 import { signInTarget } from "../core/navigation";
 import { useSession } from "../core/session/useSession";
 import { ErrorBox } from "../core/ui/ErrorBox";
@@ -12,7 +18,20 @@ import { ErrorBox } from "../core/ui/ErrorBox";
 const inputClass =
   "mt-1 block w-full rounded-lg border border-gray-300 px-3 py-2.5 text-sm shadow-sm focus:border-blue-500 focus:ring-2 focus:ring-blue-500/30 focus:outline-none";
 
-export function LoginPage() {
+/** What the screen hands the fingerprint sign-in that the app may place above its form. */
+export interface FingerprintSlotProps {
+  /** The screen's one error box. */
+  setError: (text: string) => void;
+  /** Called once when there is no fingerprint sign-in to offer, so the e-mail field takes over. */
+  onAbsent: () => void;
+}
+
+/** `fingerprint`: the phone's sign-in by fingerprint, given by the app where it exists. */
+export function LoginPage({
+  fingerprint: Fingerprint,
+}: {
+  fingerprint?: ComponentType<FingerprintSlotProps>;
+}) {
   const { login } = useSession();
   const navigate = useNavigate();
   const [email, setEmail] = useState("");
@@ -35,6 +54,9 @@ export function LoginPage() {
 
   // Only without a fingerprint sign-in on offer: it would otherwise open the keyboard under it.
   const focusEmail = useCallback(() => emailRef.current?.focus(), []);
+  useEffect(() => {
+    if (!Fingerprint) focusEmail();
+  }, [Fingerprint, focusEmail]);
 
   async function onSubmit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
@@ -59,7 +81,7 @@ export function LoginPage() {
       <div className="mt-8 w-full max-w-sm rounded-2xl bg-white shadow-xl">
         <div className="space-y-4 p-6">
           <h2 className="text-lg font-semibold text-gray-900">Iniciar sesión</h2>
-          <FingerprintSignInSlot setError={setError} onAbsent={focusEmail} />
+          {Fingerprint && <Fingerprint setError={setError} onAbsent={focusEmail} />}
           <form onSubmit={onSubmit} className="space-y-4">
             <ErrorBox text={error} />
             <label className="block text-sm font-medium text-gray-700">

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import { Link } from "react-router";
 import { adminApi, errorText, type OrgSummary } from "../core/api";
 import { formatDate } from "../core/formats";
-import { OrgAvatar } from "../core/layout/OrgAvatar";
+import { OrgAvatar } from "../core/workspaces/OrgAvatar";
 import { loadAppAt } from "../core/navigation";
 import { useSession } from "../core/session/useSession";
 import { ErrorBox } from "../core/ui/ErrorBox";

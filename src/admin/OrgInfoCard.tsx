@@ -1,6 +1,6 @@
 import { useId, type ChangeEvent } from "react";
 import { formatShortDate } from "../core/formats";
-import { OrgAvatar } from "../core/layout/OrgAvatar";
+import { OrgAvatar } from "../core/workspaces/OrgAvatar";
 import { Form, primaryButton, secondaryButton, TextField } from "../core/ui/FormControls";
 import type { OrgSettings } from "./adminTypes";
 import { LOGO_TYPES } from "./logoImage";

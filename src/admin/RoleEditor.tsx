@@ -1,6 +1,6 @@
 import { useId, useState } from "react";
 import { errorText } from "../core/api";
-import { STAFF_ROLES } from "../core/permissions";
+import { STAFF_ROLES } from "../../rules/permissions";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { Form, FormActions, TextField } from "../core/ui/FormControls";
 import type { EditableRole } from "./adminTypes";

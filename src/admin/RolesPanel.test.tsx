@@ -2,7 +2,7 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { rolesApi } from "../core/api";
-import { PERMISSION_KEYS } from "../core/permissions";
+import { PERMISSION_KEYS } from "../../rules/permissions";
 import { refusal } from "../test/screen";
 import type { Role } from "./adminTypes";
 import { RolesPanel } from "./RolesPanel";

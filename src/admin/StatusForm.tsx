@@ -1,6 +1,6 @@
 import { useId, useState } from "react";
 import type { WorkflowStatus, WorkflowStatusType } from "../core/api";
-import { STAFF_ROLES } from "../core/permissions";
+import { STAFF_ROLES } from "../../rules/permissions";
 import { Field, FormActions, FormRow, TextField, TextInput } from "../core/ui/FormControls";
 import { SHORT_ROLE_LABELS } from "../work/statusLabels";
 import { CheckOption } from "./CheckOption";

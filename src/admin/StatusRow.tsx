@@ -1,6 +1,6 @@
 import { EditDeleteIcons } from "../core/ui/ListParts";
 import type { WorkflowStatus } from "../core/api";
-import { STAFF_ROLES } from "../core/permissions";
+import { STAFF_ROLES } from "../../rules/permissions";
 import { SHORT_ROLE_LABELS } from "../work/statusLabels";
 
 /** One status: its label as records show it, its code, who may assign it, and its actions. */

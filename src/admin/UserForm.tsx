@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { ROLE_CODES } from "../core/permissions";
+import { ROLE_CODES } from "../../rules/permissions";
 import { Form, FormActions, FormRow, TextField } from "../core/ui/FormControls";
 import type { Role, WorkspaceUser } from "./adminTypes";
 import { CheckOption } from "./CheckOption";

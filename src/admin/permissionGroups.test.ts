@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PERMISSION_KEYS } from "../core/permissions";
+import { PERMISSION_KEYS } from "../../rules/permissions";
 import {
   groupState,
   PERMISSION_GROUPS,

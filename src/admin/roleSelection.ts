@@ -1,4 +1,4 @@
-import { mainRole, type RoleCode } from "../core/permissions";
+import { mainRole, type RoleCode } from "../../rules/permissions";
 import type { WorkspaceUser } from "./adminTypes";
 
 // The roles a user form has chosen: the role codes in the order they were checked, and the custom

@@ -1,6 +1,8 @@
 // Mexican Spanish formats shared by every screen. All use of Intl lives here, and each formatter
 // is built once: building one is far slower than using it, and lists format hundreds of values.
 
+import { csvText } from "../../rules/csv";
+
 const LOCALE = "es-MX";
 
 type Amount = number | string | null | undefined;
@@ -198,21 +200,6 @@ export function initials(name: string | null | undefined): string {
     .map((piece) => Array.from(piece)[0] ?? "")
     .join("")
     .toUpperCase();
-}
-
-// A text cell that a spreadsheet would run as a formula when the file is opened.
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-function csvCell(value: unknown): string {
-  let text = value === null || value === undefined ? "" : String(value);
-  // Cells carry what users typed (names, notes); a leading quote keeps them plain text.
-  if (typeof value === "string" && FORMULA_START.test(text)) text = `'${text}`;
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
-/** The CSV text of `rows` (without the byte-order mark). */
-export function csvText(rows: readonly (readonly unknown[])[]): string {
-  return rows.map((row) => row.map(csvCell).join(",")).join("\r\n");
 }
 
 /** Offers `rows` to the user as the CSV file `fileName` (UTF-8 with BOM, for spreadsheets). */

@@ -9,7 +9,7 @@ import {
   TextField,
   TextInput,
 } from "../core/ui/FormControls";
-import { addAmounts, amountText, lineTotal, sumAmounts } from "./invoiceMath";
+import { addAmounts, amountText, lineTotal, sumAmounts } from "../../rules/invoiceMath";
 import {
   dayValue,
   EMPTY_INVOICE_ITEM,

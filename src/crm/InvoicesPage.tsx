@@ -24,7 +24,7 @@ import { confirmDelete, useRecordDialog } from "../core/ui/useRecordDialog";
 import { useLatestLoad } from "../core/useLatestRequest";
 import { StatusBadge } from "../work/StatusBadge";
 import { InvoiceForm, type ContactChoice, type InvoiceFormValues } from "./InvoiceForm";
-import { amountText } from "./invoiceMath";
+import { amountText } from "../../rules/invoiceMath";
 import { INVOICE_STATUS_CHOICES, type Invoice } from "./invoiceTypes";
 
 const money = (value: unknown) => `$${amountText(value)}`;

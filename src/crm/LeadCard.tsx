@@ -1,7 +1,7 @@
 import type { KeyboardEvent, MouseEvent } from "react";
 import { formatDay, formatMoney } from "../core/formats";
 import { LeadSourceTag } from "./LeadSourceTag";
-import { hasLeadValue, LEAD_SOURCE_LABELS, type Lead } from "./leadStages";
+import { hasLeadValue, LEAD_SOURCE_LABELS, type Lead } from "../../rules/leadStages";
 
 interface LeadCardProps {
   lead: Lead;

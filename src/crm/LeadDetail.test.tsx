@@ -5,7 +5,7 @@ import { leadsApi } from "../core/api";
 import { WorkflowStatusContext } from "../core/workflow/WorkflowStatusContext";
 import { refusal } from "../test/screen";
 import { LeadDetail } from "./LeadDetail";
-import type { Lead } from "./leadStages";
+import type { Lead } from "../../rules/leadStages";
 
 const base: Lead = {
   id: 7,

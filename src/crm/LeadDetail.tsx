@@ -7,7 +7,7 @@ import { DetailRow } from "../work/DetailRow";
 import { StatusBadge } from "../work/StatusBadge";
 import { LeadHistory } from "./LeadHistory";
 import { LeadSourceTag } from "./LeadSourceTag";
-import { hasLeadValue, type Lead, type LeadComment } from "./leadStages";
+import { hasLeadValue, type Lead, type LeadComment } from "../../rules/leadStages";
 
 interface LeadDetailProps {
   /** The lead as the screen's list holds it. */

@@ -2,7 +2,7 @@ import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { LeadForm } from "./LeadForm";
-import type { Lead } from "./leadStages";
+import type { Lead } from "../../rules/leadStages";
 
 const users = [
   { id: 1, name: "Mario Gómez" },

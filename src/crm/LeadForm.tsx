@@ -16,7 +16,7 @@ import {
   type LeadFormValues,
 } from "./leadFormValues";
 import { LeadHistory } from "./LeadHistory";
-import { LEAD_STAGES, leadStageLabel, MOVE_REASON_MIN, type Lead } from "./leadStages";
+import { LEAD_STAGES, leadStageLabel, MOVE_REASON_MIN, type Lead } from "../../rules/leadStages";
 
 export interface Choice {
   id: number;

@@ -1,5 +1,5 @@
 import { HistoryTimeline } from "../work/HistoryTimeline";
-import { leadStageLabel, type LeadStageChange } from "./leadStages";
+import { leadStageLabel, type LeadStageChange } from "../../rules/leadStages";
 
 /** A lead's stage changes, newest first, its stages named by the pipeline's table. */
 export function LeadHistory({ history }: { history: LeadStageChange[] | null | undefined }) {

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { WorkflowStatusContext } from "../core/workflow/WorkflowStatusContext";
 import { LeadMoveDialog } from "./LeadMoveDialog";
-import type { Lead } from "./leadStages";
+import type { Lead } from "../../rules/leadStages";
 
 const lead = (stage: string): Lead => ({ id: 7, title: "Tienda en línea", stage });
 

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { Form, FormActions, SelectField, TextAreaField } from "../core/ui/FormControls";
 import { StatusBadge } from "../work/StatusBadge";
-import { initialLeadMoveStage, isMoveReason, LEAD_STAGES, type Lead } from "./leadStages";
+import { initialLeadMoveStage, isMoveReason, LEAD_STAGES, type Lead } from "../../rules/leadStages";
 
 export interface LeadMove {
   stage: string;

@@ -1,4 +1,4 @@
-import { LEAD_SOURCE_LABELS } from "./leadStages";
+import { LEAD_SOURCE_LABELS } from "../../rules/leadStages";
 
 /** How the lead came in, when it did not come in by hand. */
 export function LeadSourceTag({ source }: { source?: string | null }) {

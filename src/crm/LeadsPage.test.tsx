@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { contactsApi, leadsApi, usersApi } from "../core/api";
 import { memberWith, refusal, renderScreen } from "../test/screen";
 import { LeadsPage } from "./LeadsPage";
-import type { Lead } from "./leadStages";
+import type { Lead } from "../../rules/leadStages";
 
 const won: Lead = { id: 7, title: "Contrato anual", stage: "WON", value: 0, assignees: [] };
 const fresh: Lead = {

@@ -15,7 +15,7 @@ import { LeadDetail } from "./LeadDetail";
 import { LeadForm, type Choice } from "./LeadForm";
 import type { LeadFormValues } from "./leadFormValues";
 import { LeadMoveDialog, type LeadMove } from "./LeadMoveDialog";
-import { LEAD_STAGES, NEXT_LEAD_STAGE, type Lead } from "./leadStages";
+import { LEAD_STAGES, NEXT_LEAD_STAGE, type Lead } from "../../rules/leadStages";
 
 interface PendingMove {
   lead: Lead;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { initialLeadValues, leadSaveValues, toggleAssignee } from "./leadFormValues";
-import type { Lead } from "./leadStages";
+import type { Lead } from "../../rules/leadStages";
 
 const lead: Lead = {
   id: 7,

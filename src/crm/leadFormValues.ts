@@ -1,4 +1,4 @@
-import { hasLeadValue, type Lead } from "./leadStages";
+import { hasLeadValue, type Lead } from "../../rules/leadStages";
 
 // What the lead form holds and sends: the texts of its controls, the chosen people's ids, and the
 // reason when the edit changes the stage. An edit also carries the record's other fields (id,

@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { vi } from "vitest";
 import type { SessionUser, WorkflowStatus } from "../core/api";
-import { grantsPermission, holdsRole, isClientUser } from "../core/permissions";
+import { grantsPermission, holdsRole, isClientUser } from "../../rules/permissions";
 import { SessionContext, type SessionValue } from "../core/session/SessionContext";
 import { WorkflowStatusContext } from "../core/workflow/WorkflowStatusContext";
 

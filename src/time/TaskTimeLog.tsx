@@ -7,7 +7,7 @@ import { ErrorBox } from "../core/ui/ErrorBox";
 import { Form, primaryButton, TextField, TextInput } from "../core/ui/FormControls";
 import { RowButton } from "../core/ui/ListParts";
 import { Modal } from "../core/ui/Modal";
-import { EARLIEST_ENTRY_DAY } from "./entryDays";
+import { EARLIEST_ENTRY_DAY } from "../../rules/entryDays";
 import { manualMinutes } from "./manualMinutes";
 import {
   isRunningEntry,

@@ -1,7 +1,7 @@
 import { CircleDollarSign, Clock, FolderKanban, ListChecks } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import { projectsApi, timeApi, usersApi, type Id } from "../core/api";
-import { StatCard } from "../core/dashboard/StatCard";
+import { StatCard } from "../core/ui/StatCard";
 import { compareSpanish, downloadCsv, formatCurrency, formatHours } from "../core/formats";
 import { useSession } from "../core/session/useSession";
 import { useLatestRequest } from "../core/useLatestRequest";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { csvText } from "../core/formats";
+import { csvText } from "../../rules/csv";
 import {
   budgetShare,
   csvFileName,

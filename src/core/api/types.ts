@@ -1,4 +1,4 @@
-import type { PermissionMap } from "../permissions";
+import type { PermissionMap } from "../../../rules/permissions";
 
 /** A record id as the server sends it, or as a form control holds it ("12"). */
 export type Id = number | string;
@@ -60,19 +60,8 @@ export type WorkspaceList = Envelope<
   { canCreate?: boolean; superAdmin?: boolean }
 >;
 
-export type WorkflowStatusType = "TASK" | "TICKET";
-
-export interface WorkflowStatus {
-  id: number;
-  name: string;
-  /** The value a task's or ticket's status holds; never changes once the status exists. */
-  code: string;
-  /** "#RRGGBB" text colour of the label. */
-  color: string;
-  bgColor: string;
-  allowedRoles: string[];
-  type: WorkflowStatusType;
-}
+// Records the server writes as the screens read them, defined once for both.
+export type { WorkflowStatus, WorkflowStatusType } from "../../../rules/records";
 
 export interface AppNotification {
   id: number;

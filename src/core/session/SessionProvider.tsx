@@ -3,7 +3,7 @@ import type { FormBody, Id, SessionAnswer, SessionUser } from "../api";
 import { authApi } from "../api/authEndpoints";
 import { announce, FRESH_LOGIN } from "../events";
 import { loadAppAt } from "../navigation";
-import { grantsPermission, holdsRole, isClientUser } from "../permissions";
+import { grantsPermission, holdsRole, isClientUser } from "../../../rules/permissions";
 import { TOKEN_KEY, USER_KEY } from "../storageKeys";
 import { SessionContext, type SessionValue } from "./SessionContext";
 

@@ -2,7 +2,7 @@ import { useId, useRef, useState, type FormEvent, type KeyboardEvent } from "rea
 import { Link } from "react-router";
 import { Check, ChevronsUpDown, Plus } from "lucide-react";
 import { authApi, errorText, type WorkspaceEntry, type WorkspaceList } from "../api";
-import { OrgAvatar } from "../layout/OrgAvatar";
+import { OrgAvatar } from "./OrgAvatar";
 import { useOutsidePress } from "../notifications/useOutsidePress";
 import { useSession } from "../session/useSession";
 

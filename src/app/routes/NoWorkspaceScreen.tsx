@@ -1,5 +1,5 @@
 import { useNavigate } from "react-router";
-import { useSession } from "../session/useSession";
+import { useSession } from "../../core/session/useSession";
 
 // An account that belongs to no active workspace and is not a platform administrator has no
 // screen to land on; instead of bouncing between guards it is told why and may sign out.

@@ -1,6 +1,6 @@
 import { lazy, type ReactNode } from "react";
 import { Navigate } from "react-router";
-import { useSession } from "../session/useSession";
+import { useSession } from "../../core/session/useSession";
 import { LoadingView } from "./LoadingView";
 
 // Rarely shown, so it stays out of the bundle every first visit loads.

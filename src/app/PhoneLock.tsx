@@ -1,6 +1,6 @@
 import { lazy, Suspense } from "react";
-import { isNativeApp } from "./native";
-import { LOCK_KEY, TOKEN_KEY, UNLOCKED_KEY } from "./storageKeys";
+import { isNativeApp } from "../core/native";
+import { LOCK_KEY, TOKEN_KEY, UNLOCKED_KEY } from "../core/storageKeys";
 
 // The PIN lock exists only in the phone app, so a desktop browser never downloads it. Its file
 // is not caught when it fails to load: a lock that cannot be fetched must not leave the app open.

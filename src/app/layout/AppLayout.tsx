@@ -1,10 +1,10 @@
 import { Suspense, useEffect, useState } from "react";
 import { Outlet, useLocation, useNavigate } from "react-router";
 import { LogOut, Menu } from "lucide-react";
-import { useSession } from "../session/useSession";
-import { WorkflowStatusProvider } from "../workflow/WorkflowStatusProvider";
-import { WorkspaceSwitcher } from "../workspaces/WorkspaceSwitcher";
-import { NotificationBell } from "../notifications/NotificationBell";
+import { useSession } from "../../core/session/useSession";
+import { WorkflowStatusProvider } from "../../core/workflow/WorkflowStatusProvider";
+import { WorkspaceSwitcher } from "../../core/workspaces/WorkspaceSwitcher";
+import { NotificationBell } from "../../core/notifications/NotificationBell";
 import { RunningTimerPill } from "../../time/RunningTimerPill";
 import { Sidebar } from "./Sidebar";
 import { orgFromQuery } from "./orgFromQuery";

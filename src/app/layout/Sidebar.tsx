@@ -1,9 +1,9 @@
 import { useState } from "react";
 import { NavLink } from "react-router";
 import { ChevronsLeft, ChevronsRight } from "lucide-react";
-import { useSession } from "../session/useSession";
-import { isNativeApp } from "../native";
-import { OrgAvatar } from "./OrgAvatar";
+import { useSession } from "../../core/session/useSession";
+import { isNativeApp } from "../../core/native";
+import { OrgAvatar } from "../../core/workspaces/OrgAvatar";
 import { visibleNavItems } from "./navItems";
 
 export function Sidebar({ onMobileClose }: { onMobileClose: () => void }) {

@@ -1,16 +1,16 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { Link, Navigate } from "react-router";
 import { AlertTriangle, FolderKanban, ListTodo, Target, TicketCheck } from "lucide-react";
-import { dashboardApi, type ActivityEntry, type DashboardSummary } from "../api";
-import { formatAge, formatUtcDay } from "../formats";
-import { useSession } from "../session/useSession";
-import { useWorkflowStatuses } from "../workflow/useWorkflowStatuses";
+import { dashboardApi, type ActivityEntry, type DashboardSummary } from "../../core/api";
+import { formatAge, formatUtcDay } from "../../core/formats";
+import { useSession } from "../../core/session/useSession";
+import { useWorkflowStatuses } from "../../core/workflow/useWorkflowStatuses";
 import { StageBadge } from "../../work/StageBadge";
 import { StatusBadge } from "../../work/StatusBadge";
 import { lookup } from "../../work/statusLabels";
 import { stagesFor } from "../../work/taskStages";
-import { ProgressBar } from "./ProgressBar";
-import { StatCard } from "./StatCard";
+import { ProgressBar } from "../../core/ui/ProgressBar";
+import { StatCard } from "../../core/ui/StatCard";
 
 const ACTIVITY_VERBS: Record<string, string> = {
   created: "creó",

@@ -1,9 +1,9 @@
 import { render, screen, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { dashboardApi, type DashboardSummary, type WorkflowStatus } from "../api";
-import { SessionContext, type SessionValue } from "../session/SessionContext";
-import { WorkflowStatusContext } from "../workflow/WorkflowStatusContext";
+import { dashboardApi, type DashboardSummary, type WorkflowStatus } from "../../core/api";
+import { SessionContext, type SessionValue } from "../../core/session/SessionContext";
+import { WorkflowStatusContext } from "../../core/workflow/WorkflowStatusContext";
 import { DashboardPage } from "./DashboardPage";
 
 const ticketStatuses: WorkflowStatus[] = [

@@ -1,6 +1,7 @@
 import { Suspense, type ReactNode } from "react";
 import { Navigate, Route, Routes } from "react-router";
-import { useSession } from "../session/useSession";
+import { useSession } from "../../core/session/useSession";
+import { FingerprintSignInSlot } from "../FingerprintSignInSlot";
 import { LoadingView } from "./LoadingView";
 import { RequireSession } from "./RequireSession";
 import * as S from "./screens";
@@ -24,7 +25,7 @@ export function AppRoutes() {
           path="/login"
           element={
             <SignedOutOnly>
-              <S.LoginPage />
+              <S.LoginPage fingerprint={FingerprintSignInSlot} />
             </SignedOutOnly>
           }
         />

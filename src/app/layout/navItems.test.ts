@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { grantsPermission, isClientUser, type RoleHolder } from "../permissions";
+import { grantsPermission, isClientUser, type RoleHolder } from "../../../rules/permissions";
 import { visibleNavItems } from "./navItems";
 
 function labelsFor(user: RoleHolder, isNative = false) {

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useRef } from "react";
-import type { FingerprintSignInProps } from "../security/FingerprintSignIn";
-import { hasPlugin, isNativeApp } from "./native";
+import type { FingerprintSlotProps } from "../account/LoginPage";
+import { hasPlugin, isNativeApp } from "../core/native";
 
 // Where the login screen offers the fingerprint: only in the phone app with its vault, so the
 // first visit of a desktop browser downloads none of it.
@@ -8,7 +8,7 @@ const FingerprintSignIn = lazy(() =>
   import("../security/FingerprintSignIn").then((m) => ({ default: m.FingerprintSignIn })),
 );
 
-export function FingerprintSignInSlot(props: FingerprintSignInProps) {
+export function FingerprintSignInSlot(props: FingerprintSlotProps) {
   const offered = isNativeApp() && hasPlugin("BiometricVault");
   const { onAbsent } = props;
   const told = useRef(false);
