@@ -1,12 +1,13 @@
 // `npm run bench:bundle [-- --check]`: the JavaScript a first visit of each route downloads,
-// read from the build's manifest. Run after `npm run build:client`.
+// read from the build's manifest. Run after `npm run build:client`. Where the entry's bytes come
+// from, module by module: `node scripts/bundle-report.mjs`.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { ROOT } from "./lib/run.mjs";
 
 // Budgets in kB (1000 bytes, as Vite reports sizes) of gzip-compressed JavaScript.
-const BUDGETS_KB = { "/login": 110 };
+const BUDGETS_KB = { "/login": 100 };
 
 // The lazily loaded modules each route mounts on a first visit, as the manifest names them.
 // Screens arrive over several issues; a module the build does not have yet is skipped.

@@ -1,4 +1,3 @@
-import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from "axios";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadAppAt } from "../navigation";
 import { TOKEN_KEY, USER_KEY } from "../storageKeys";
@@ -17,61 +16,67 @@ import {
   timeApi,
   workflowApi,
 } from ".";
+import { ApiError, isApiError } from "./errors";
 
 vi.mock("../navigation", () => ({ loadAppAt: vi.fn() }));
 
-type Reply = { status: number; data?: unknown } | "network";
+/** What the fake server answers: a status with a JSON body, or a body of its own type. */
+type Reply = { status: number; data?: unknown; type?: string } | "network" | "hang";
 
-let sent: InternalAxiosRequestConfig[];
+interface Sent {
+  method: string;
+  url: string;
+  headers: Headers;
+  body: BodyInit | null | undefined;
+}
+
+let sent: Sent[];
 let reply: Reply;
 
 // Answers every request without a network, as the server would, and keeps what was sent.
-async function fakeServer(config: InternalAxiosRequestConfig) {
-  sent.push(config);
-  if (reply === "network") throw new AxiosError("Network Error", "ERR_NETWORK", config);
-  const response = {
-    data: reply.data,
-    status: reply.status,
-    statusText: String(reply.status),
-    headers: {},
-    config,
-  };
-  if (reply.status >= 200 && reply.status < 300) return response;
-  throw new AxiosError("Refused", "ERR_BAD_RESPONSE", config, null, response);
+async function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+  sent.push({
+    method: init.method ?? "GET",
+    url: String(input),
+    headers: new Headers(init.headers),
+    body: init.body,
+  });
+  if (reply === "network") throw new TypeError("Failed to fetch");
+  if (reply === "hang") {
+    return new Promise((_, reject) =>
+      init.signal?.addEventListener("abort", () =>
+        reject(new DOMException("The operation was aborted.", "AbortError")),
+      ),
+    );
+  }
+  const { status, data, type } = reply;
+  if (data === undefined) return new Response(null, { status });
+  const text = type ? String(data) : JSON.stringify(data);
+  return new Response(text, { status, headers: { "Content-Type": type ?? "application/json" } });
 }
-
-const originalAdapter = apiClient.defaults.adapter;
 
 beforeEach(() => {
   sent = [];
   reply = { status: 200, data: { data: null } };
-  apiClient.defaults.adapter = fakeServer;
+  vi.stubGlobal("fetch", vi.fn(fakeFetch));
   vi.mocked(loadAppAt).mockClear();
 });
 
 afterEach(() => {
-  apiClient.defaults.adapter = originalAdapter;
+  vi.unstubAllGlobals();
 });
 
 function lastRequest() {
-  const config = sent.at(-1)!;
+  const request = sent.at(-1)!;
+  // Where the browser would really send it, after resolving dot segments.
+  const url = new URL(request.url, "http://crm.test");
   return {
-    method: config.method,
-    url: config.url,
-    params: config.params as Record<string, unknown> | undefined,
-    body: typeof config.data === "string" ? JSON.parse(config.data) : config.data,
-    headers: AxiosHeaders.from(config.headers),
-    // Where the browser would really send it, after resolving dot segments.
-    pathname: new URL(apiClient.getUri(config), "http://crm.test").pathname,
+    method: request.method,
+    pathname: url.pathname,
+    params: Object.fromEntries(url.searchParams),
+    body: typeof request.body === "string" ? JSON.parse(request.body) : request.body,
+    headers: request.headers,
   };
-}
-
-function readText(blob: Blob): Promise<string> {
-  return new Promise((resolve) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.readAsText(blob);
-  });
 }
 
 function signIn() {
@@ -79,8 +84,8 @@ function signIn() {
   localStorage.setItem(USER_KEY, JSON.stringify({ id: 1, name: "Ana" }));
 }
 
-describe("bearer token", () => {
-  it("is read from storage at the moment of each request", async () => {
+describe("headers", () => {
+  it("read the bearer token from storage at the moment of each request", async () => {
     await projectsApi.list();
     expect(lastRequest().headers.has("Authorization")).toBe(false);
 
@@ -91,6 +96,20 @@ describe("bearer token", () => {
     localStorage.removeItem(TOKEN_KEY);
     await projectsApi.list();
     expect(lastRequest().headers.has("Authorization")).toBe(false);
+  });
+
+  it("say JSON only when a body goes out, since the server refuses an empty JSON body", async () => {
+    signIn();
+    await projectsApi.create({ name: "Obra" });
+    expect(lastRequest().headers.get("Content-Type")).toBe("application/json");
+    expect(lastRequest().body).toEqual({ name: "Obra" });
+
+    await notificationsApi.markRead(3);
+    expect(lastRequest()).toMatchObject({ method: "PUT", pathname: "/api/notifications/3/read" });
+    expect(lastRequest().body).toBeUndefined();
+    // The workspace rides in the token: nothing else names it.
+    expect([...lastRequest().headers.keys()].sort()).toEqual(["accept", "authorization"]);
+    expect(lastRequest().params).toEqual({});
   });
 });
 
@@ -119,13 +138,24 @@ describe("refused requests", () => {
     expect(errorText(err, "x")).toBe("Dispositivo revocado");
   });
 
-  it.each([400, 403, 404, 409, 500])("never signs out on %i", async (status) => {
+  it.each([
+    [400, { error: "No permitido" }, undefined, "No permitido"],
+    [403, { error: "No permitido" }, undefined, "No permitido"],
+    [404, { error: "No permitido" }, undefined, "No permitido"],
+    [409, { error: "No permitido" }, undefined, "No permitido"],
+    [500, { error: "No permitido" }, undefined, "No permitido"],
+    [502, "<html>Bad Gateway</html>", "text/html", "Fallback"],
+    [503, undefined, undefined, "Fallback"],
+  ])("never signs out on %i (body %j)", async (status, data, type, text) => {
     signIn();
-    reply = { status, data: { error: "No permitido" } };
+    reply = { status, data, type };
     const err = await projectsApi.list().catch((e: unknown) => e);
 
+    expect(err).toBeInstanceOf(ApiError);
+    expect(isApiError(err)).toBe(true);
+    expect(err).toMatchObject({ code: "ERR_BAD_RESPONSE", status });
     expect(errorStatus(err)).toBe(status);
-    expect(errorText(err, "x")).toBe("No permitido");
+    expect(errorText(err, "Fallback")).toBe(text);
     expect(localStorage.getItem(TOKEN_KEY)).toBe("tok-123");
     expect(loadAppAt).not.toHaveBeenCalled();
   });
@@ -135,18 +165,26 @@ describe("refused requests", () => {
     reply = "network";
     const err = await projectsApi.list().catch((e: unknown) => e);
 
-    expect(err).toBeInstanceOf(Error);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ code: "ERR_NETWORK", status: undefined });
     expect(errorStatus(err)).toBeUndefined();
     expect(errorText(err, "Error al cargar")).toBe("Error al cargar");
     expect(loadAppAt).not.toHaveBeenCalled();
   });
 
+  it("gives up a request that outlives its timeout", async () => {
+    reply = "hang";
+    const err = await apiClient.request("/reports/tasks", { timeout: 20 }).catch((e: unknown) => e);
+
+    expect(err).toMatchObject({ code: "ECONNABORTED", status: undefined });
+    expect(errorText(err, "Tardó demasiado")).toBe("Tardó demasiado");
+  });
+
   it("reads the server's message from a refused file download", async () => {
     reply = {
       status: 403,
-      data: new Blob([JSON.stringify({ error: "Sin permiso", code: "FORBIDDEN" })], {
-        type: "application/json; charset=utf-8",
-      }),
+      data: JSON.stringify({ error: "Sin permiso", code: "FORBIDDEN" }),
+      type: "application/json; charset=utf-8",
     };
     const err = await reportsApi.tasks({ status: "DONE" }).catch((e: unknown) => e);
     expect(errorText(err, "x")).toBe("Sin permiso");
@@ -169,18 +207,25 @@ describe("error readers", () => {
   ])("errorText of %s", (_, err, expected) => {
     expect(errorText(err, "Fallback")).toBe(expected);
   });
+
+  it("isApiError tells the client's failures from other throws", () => {
+    const refused = new ApiError("x", "ERR_BAD_RESPONSE", { method: "GET", url: "/a" });
+    expect(
+      [refused, new Error("boom"), { response: { status: 400 } }, null].map(isApiError),
+    ).toEqual([true, false, false, false]);
+  });
 });
 
 describe("paths", () => {
   it("keeps a hostile id inside its own path segment", async () => {
     await projectsApi.get("../../admin/orgs");
-    expect(lastRequest().url).toBe("/projects/..%2F..%2Fadmin%2Forgs");
     expect(lastRequest().pathname).toBe("/api/projects/..%2F..%2Fadmin%2Forgs");
 
     await documentsApi.update("5?x=1", "a#b", { title: "T" });
     expect(lastRequest()).toMatchObject({
-      method: "put",
-      url: "/projects/5%3Fx%3D1/documents/a%23b",
+      method: "PUT",
+      pathname: "/api/projects/5%3Fx%3D1/documents/a%23b",
+      params: {},
       body: { title: "T" },
     });
   });
@@ -194,16 +239,15 @@ describe("paths", () => {
   it("sends numeric ids as they are", async () => {
     await tasksApi.move(12, { status: "DONE", comment: "Listo" });
     expect(lastRequest()).toMatchObject({
-      method: "post",
-      url: "/tasks/12/move",
-      body: { status: "DONE", comment: "Listo" },
+      method: "POST",
       pathname: "/api/tasks/12/move",
+      body: { status: "DONE", comment: "Listo" },
     });
   });
 });
 
 describe("queries and bodies", () => {
-  it("sends only the task filters that are set", async () => {
+  it("sends only the task filters that are set, each value intact", async () => {
     await tasksApi.list({
       search: "",
       status: "OPEN",
@@ -213,14 +257,14 @@ describe("queries and bodies", () => {
     });
     expect(lastRequest().params).toEqual({ status: "OPEN", assignedToId: "3" });
 
-    await reportsApi.tasks({ search: "informe", status: "" });
-    expect(lastRequest().params).toEqual({ search: "informe" });
-    expect(lastRequest().url).toBe("/reports/tasks");
+    await reportsApi.tasks({ search: "a&b=c ñ+%", status: "" });
+    expect(lastRequest().params).toEqual({ search: "a&b=c ñ+%" });
+    expect(lastRequest().pathname).toBe("/api/reports/tasks");
   });
 
   it("sends the status type only when one is asked for", async () => {
     await workflowApi.listStatuses();
-    expect(lastRequest().params).toBeUndefined();
+    expect(lastRequest().params).toEqual({});
     await workflowApi.listStatuses("TICKET");
     expect(lastRequest().params).toEqual({ type: "TICKET" });
   });
@@ -228,7 +272,7 @@ describe("queries and bodies", () => {
   it("sends only the time report filters that are not empty", async () => {
     reply = { status: 200, data: { totalMinutes: 90, entries: [] } };
     const report = await timeApi.report({ from: "2025-03-01", to: "", projectId: "", userId: 4 });
-    expect(lastRequest().params).toEqual({ from: "2025-03-01", userId: 4 });
+    expect(lastRequest().params).toEqual({ from: "2025-03-01", userId: "4" });
     // The figures stand at the top level, so the whole body is handed over.
     expect(report).toEqual({ totalMinutes: 90, entries: [] });
   });
@@ -236,7 +280,7 @@ describe("queries and bodies", () => {
   it("leaves an empty note out of a time entry", async () => {
     await timeApi.add(9, { minutes: 30, date: "2025-03-19", note: "" });
     expect(lastRequest()).toMatchObject({
-      url: "/time/task/9",
+      pathname: "/api/time/task/9",
       body: { minutes: 30, date: "2025-03-19" },
     });
     expect(lastRequest().body).not.toHaveProperty("note");
@@ -245,20 +289,10 @@ describe("queries and bodies", () => {
     expect(lastRequest().body).toEqual({ minutes: 15, date: "2025-03-19", note: "Revisión" });
   });
 
-  it("marks notifications read without a body", async () => {
-    await notificationsApi.markRead(3);
-    expect(lastRequest()).toMatchObject({ method: "put", url: "/notifications/3/read" });
-    expect(lastRequest().body).toBeUndefined();
-    await notificationsApi.markAllRead();
-    expect(lastRequest()).toMatchObject({ method: "put", url: "/notifications/read-all" });
-    expect(lastRequest().body).toBeUndefined();
-  });
-
-  it("sends the device credential alone, flagged to keep the session on refusal", async () => {
+  it("sends the device credential alone", async () => {
     const credential = { id: 4, token: "secret", extra: "x" } as { id: number; token: string };
     await authApi.deviceLogin(credential);
     expect(lastRequest().body).toEqual({ id: 4, token: "secret" });
-    expect(sent[0].skipAuthRedirect).toBe(true);
   });
 });
 
@@ -268,8 +302,8 @@ describe("answers", () => {
     reply = { status: 200, data: { data: session } };
     await expect(authApi.login("a@b.mx", "pw")).resolves.toEqual({ data: session });
     expect(lastRequest()).toMatchObject({
-      method: "post",
-      url: "/auth/login",
+      method: "POST",
+      pathname: "/api/auth/login",
       body: { email: "a@b.mx", password: "pw" },
     });
 
@@ -281,12 +315,17 @@ describe("answers", () => {
     });
   });
 
+  it("resolves an answer without a body", async () => {
+    reply = { status: 204 };
+    await expect(projectsApi.delete(3)).resolves.toBe("");
+    expect(lastRequest()).toMatchObject({ method: "DELETE", pathname: "/api/projects/3" });
+  });
+
   it("resolves a report to its bytes", async () => {
-    reply = { status: 200, data: new Blob(["a,b\r\n1,2"], { type: "text/csv" }) };
+    reply = { status: 200, data: "a,b\r\n1,2", type: "text/csv" };
     const blob = await reportsApi.leads();
-    expect(sent[0].responseType).toBe("blob");
-    expect(blob).toBeInstanceOf(Blob);
-    expect(await readText(blob)).toBe("a,b\r\n1,2");
+    expect(blob.type).toBe("text/csv");
+    expect(await blob.text()).toBe("a,b\r\n1,2");
   });
 });
 

@@ -1,10 +1,9 @@
-import type { AxiosRequestConfig } from "axios";
-import { apiClient } from "./client";
+import { apiClient, type ParamValue, type RequestOptions } from "./client";
 import type { Id } from "./types";
 
 // The small request helpers every endpoint group is written with.
 
-export type QueryValue = string | number | boolean | null | undefined;
+export type QueryValue = ParamValue;
 export type Query = Record<string, QueryValue>;
 
 /**
@@ -32,29 +31,28 @@ function setFields(query: Query | undefined): Query | undefined {
   return kept.length ? Object.fromEntries(kept) : undefined;
 }
 
-export function withQuery(query: Query | undefined): AxiosRequestConfig {
+/** Per-request settings besides the method and the body, which the helpers below set. */
+export type RequestConfig = Omit<RequestOptions, "method" | "body">;
+
+export function withQuery(query: Query | undefined): RequestConfig {
   const params = setFields(query);
   return params ? { params } : {};
 }
 
-export async function get<T>(url: string, config?: AxiosRequestConfig): Promise<T> {
-  return (await apiClient.get<T>(url, config)).data;
+export async function get<T>(url: string, config?: RequestConfig): Promise<T> {
+  return (await apiClient.request<T>(url, { ...config, method: "GET" })).data;
 }
 
-export async function post<T>(
-  url: string,
-  body?: unknown,
-  config?: AxiosRequestConfig,
-): Promise<T> {
-  return (await apiClient.post<T>(url, body, config)).data;
+export async function post<T>(url: string, body?: unknown, config?: RequestConfig): Promise<T> {
+  return (await apiClient.request<T>(url, { ...config, method: "POST", body })).data;
 }
 
 export async function put<T>(url: string, body?: unknown): Promise<T> {
-  return (await apiClient.put<T>(url, body)).data;
+  return (await apiClient.request<T>(url, { method: "PUT", body })).data;
 }
 
 export async function del<T>(url: string): Promise<T> {
-  return (await apiClient.delete<T>(url)).data;
+  return (await apiClient.request<T>(url, { method: "DELETE" })).data;
 }
 
 export async function file(url: string, query?: Query): Promise<Blob> {
