@@ -265,3 +265,76 @@ describe("ContactsPage", () => {
     expect(names()).toEqual(["Ana López", "Grupo Alfa", "Luis Pérez"]);
   });
 });
+
+describe("a save someone else's went before", () => {
+  const stale = (current: Contact) =>
+    Object.assign(new Error("refused"), {
+      response: {
+        status: 409,
+        data: {
+          error: "Alguien más cambió este registro mientras lo editabas.",
+          code: "STALE",
+          current,
+        },
+      },
+    });
+  const theirs: Contact = { ...ana, version: 3, phone: "55 0000 0000", notes: "Llamar el lunes" };
+
+  async function typeOverStale() {
+    const server = mockServer([{ ...ana, version: 2 }]);
+    server.update.mockRejectedValueOnce(stale(theirs));
+    const user = await renderPage();
+    await user.click(within(rowOf("Ana López")).getByRole("button", { name: "Editar" }));
+    const dialog = within(screen.getByRole("dialog", { name: "Editar contacto" }));
+    await user.clear(dialog.getByLabelText("Empresa"));
+    await user.type(dialog.getByLabelText("Empresa"), "Grupo Beta");
+    await user.click(dialog.getByRole("button", { name: "Guardar" }));
+    return { server, user, dialog };
+  }
+
+  it("compares field by field and keeps what was typed; saving mine is based on the version shown", async () => {
+    const { server, user, dialog } = await typeOverStale();
+    const conflict = within(await dialog.findByRole("alert"));
+    expect(
+      conflict.getByText("Alguien más cambió este registro mientras lo editabas."),
+    ).toBeVisible();
+    const compared = conflict.getAllByRole("term").map((term) => term.textContent);
+    expect(compared).toEqual(["Teléfono", "Empresa", "Notas"]);
+    expect(conflict.getByText("Grupo Beta")).toBeInTheDocument();
+    expect(conflict.getByText("Llamar el lunes")).toBeInTheDocument();
+    expect(dialog.getByLabelText("Empresa")).toHaveValue("Grupo Beta");
+
+    await user.click(conflict.getByRole("button", { name: "Guardar mi versión" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(server.update).toHaveBeenLastCalledWith(
+      1,
+      expect.objectContaining({ company: "Grupo Beta", phone: "55 1234 5678", version: 3 }),
+    );
+  });
+
+  it("taking what is stored loads it into the form, and the next save is based on it", async () => {
+    const { server, user, dialog } = await typeOverStale();
+    await user.click(await dialog.findByRole("button", { name: "Usar lo guardado" }));
+    expect(dialog.queryByRole("alert")).toBeNull();
+    expect(dialog.getByLabelText("Teléfono")).toHaveValue("55 0000 0000");
+    expect(dialog.getByLabelText("Empresa")).toHaveValue("GRUPO ALFA");
+    await user.click(dialog.getByRole("button", { name: "Guardar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(server.update).toHaveBeenLastCalledWith(1, expect.objectContaining({ version: 3 }));
+  });
+
+  it("a later save that succeeds leaves no error of an earlier one on the page", async () => {
+    const server = mockServer([ana]);
+    server.update.mockRejectedValueOnce(refusal("Ese correo ya lo tiene otro contacto", 409));
+    const user = await renderPage();
+    await user.click(within(rowOf("Ana López")).getByRole("button", { name: "Editar" }));
+    const dialog = within(screen.getByRole("dialog", { name: "Editar contacto" }));
+    await user.click(dialog.getByRole("button", { name: "Guardar" }));
+    expect(await dialog.findByRole("alert")).toHaveTextContent(
+      "Ese correo ya lo tiene otro contacto",
+    );
+    await user.click(dialog.getByRole("button", { name: "Guardar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});

@@ -3,6 +3,8 @@ import { ErrorBox } from "../core/ui/ErrorBox";
 import { contactsApi } from "../core/api";
 import { useSession } from "../core/session/useSession";
 import { useLatestLoad } from "../core/useLatestRequest";
+import { ConflictView } from "../core/ui/ConflictView";
+import type { ConflictField } from "../core/ui/conflictFields";
 import { FormDialog } from "../core/ui/FormDialog";
 import {
   ActionsHead,
@@ -24,6 +26,7 @@ import { confirmDelete, useRecordDialog } from "../core/ui/useRecordDialog";
 import { StatusBadge } from "../work/StatusBadge";
 import { ContactForm, ContactTypeOptions, type ContactFormValues } from "./ContactForm";
 import {
+  CONTACT_TYPES,
   listCovers,
   matchesContact,
   NO_FILTERS,
@@ -34,6 +37,20 @@ import {
 // Typing only narrows the loaded list on the device; the server is asked again only when a
 // widened filter needs contacts the list does not hold, and then once the typing pauses.
 const WIDEN_DELAY_MS = 300;
+
+// The fields of the form, as a save refused for a newer version compares them.
+const CONTACT_FIELDS: ConflictField[] = [
+  { key: "name", label: "Nombre" },
+  {
+    key: "type",
+    label: "Tipo",
+    show: (code) => CONTACT_TYPES.find((choice) => choice.code === code)?.label ?? String(code),
+  },
+  { key: "email", label: "Email" },
+  { key: "phone", label: "Teléfono" },
+  { key: "company", label: "Empresa" },
+  { key: "notes", label: "Notas" },
+];
 
 const orDash = (value: unknown) => (typeof value === "string" && value !== "" ? value : "—");
 
@@ -164,7 +181,9 @@ export function ContactsPage() {
         size="md"
         error={error}
       >
+        {dialog.conflictProps && <ConflictView fields={CONTACT_FIELDS} {...dialog.conflictProps} />}
         <ContactForm
+          key={dialog.formKey}
           initial={dialog.editing}
           onSave={(values) => void saveContact(values)}
           onCancel={dialog.close}

@@ -86,3 +86,15 @@ export function errorStatus(err: unknown): number | undefined {
   const status = answerOf(err)?.status;
   return typeof status === "number" ? status : undefined;
 }
+
+/**
+ * The record as it is stored now, when a save was refused because it was based on an older
+ * version (409 "STALE"); undefined for any other failure.
+ */
+export function staleRecord<T>(err: unknown): T | undefined {
+  if (errorCode(err) !== "STALE") return undefined;
+  const body = answerOf(err)?.data;
+  const current =
+    typeof body === "object" && body !== null ? (body as { current?: unknown }).current : undefined;
+  return typeof current === "object" && current !== null ? (current as T) : undefined;
+}
