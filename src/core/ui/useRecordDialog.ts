@@ -1,5 +1,6 @@
 import { useCallback, useState } from "react";
 import { errorText, staleRecord } from "../api";
+import type { RecordConflict } from "./useConflict";
 
 // The state a list page keeps around its record form, the same on every page: which record the
 // form edits, the busy flag of the save, and the yes/no prompt before a delete.
@@ -8,12 +9,6 @@ import { errorText, staleRecord } from "../api";
 export interface RecordWrites<V> {
   create: (values: V) => Promise<unknown>;
   update: (id: number, values: V) => Promise<unknown>;
-}
-
-/** A save refused because someone saved the record first: what was typed, and what is stored. */
-export interface RecordConflict<R> {
-  mine: Record<string, unknown>;
-  theirs: R;
 }
 
 interface PendingSave {
