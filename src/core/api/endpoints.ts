@@ -1,3 +1,4 @@
+import { API_BASE } from "./client";
 import { del, file, get, path, post, put, withQuery, type Query } from "./request";
 import type {
   DashboardSummary,
@@ -219,3 +220,14 @@ export const timeApi = {
   setCost: async <T = unknown>(userId: Id, hourlyCost: number | string) =>
     put<Envelope<T>>(path`/time/costs/${userId}`, { hourlyCost }),
 };
+
+/**
+ * The address of this tab's stream of changes. The browser's event source sends no headers, so
+ * the session's token goes in the query, as the server accepts on this route alone; after a cut,
+ * `lastEventId` resumes where the previous stream stopped.
+ */
+export function liveEventsUrl(token: string, lastEventId?: string | null): string {
+  const query = new URLSearchParams({ token });
+  if (lastEventId) query.set("lastEventId", lastEventId);
+  return `${API_BASE}/events?${query.toString()}`;
+}

@@ -2,6 +2,7 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { notificationsApi, type AppNotification, type NotificationList } from "../api";
+import { fakeLiveStream } from "../../test/liveSource";
 import { NotificationBell, POLL_INTERVAL_MS } from "./NotificationBell";
 
 const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
@@ -154,5 +155,23 @@ describe("NotificationBell", () => {
   it("shows 'Sin notificaciones' when the list is empty", async () => {
     await renderOpen({ data: [], unread: 0 });
     expect(screen.getByText("Sin notificaciones")).toBeInTheDocument();
+  });
+});
+
+describe("NotificationBell and the stream of changes", () => {
+  it("shows a new notification as soon as the stream tells of it, before the next poll", async () => {
+    localStorage.setItem("crm_token", "token");
+    const live = fakeLiveStream();
+    try {
+      const list = serverAnswers({ data: [], unread: 0 }, { data: [note(1)], unread: 1 });
+      render(<NotificationBell />);
+      await screen.findByRole("button", { name: "Notificaciones" });
+      act(() => live.change("notification", 1));
+      await screen.findByRole("button", { name: "Notificaciones (1 sin leer)" });
+      expect(list).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.unstubAllGlobals();
+      localStorage.clear();
+    }
   });
 });

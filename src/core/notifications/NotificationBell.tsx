@@ -1,7 +1,8 @@
-import { useEffect, useId, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { Bell } from "lucide-react";
 import { notificationsApi, type AppNotification } from "../api";
 import { formatAge } from "../formats";
+import { useLiveEvents } from "../live/useLiveEvents";
 import { useOutsidePress } from "./useOutsidePress";
 
 export const POLL_INTERVAL_MS = 30_000;
@@ -21,21 +22,29 @@ export function NotificationBell() {
 
   useOutsidePress(boxRef, open, () => setOpen(false));
 
-  useEffect(() => {
-    alive.current = true;
-    // A failed poll leaves what is shown; the next one tries again.
-    const load = () =>
+  // A failed load leaves what is shown; the next one tries again.
+  const load = useCallback(
+    () =>
       notificationsApi.list().then(
         (answer) => alive.current && setInbox({ list: answer.data, unread: answer.unread }),
         () => undefined,
-      );
+      ),
+    [],
+  );
+
+  useEffect(() => {
+    alive.current = true;
     void load();
+    // The poll stays for when the stream of changes is cut.
     const timer = window.setInterval(() => void load(), POLL_INTERVAL_MS);
     return () => {
       alive.current = false;
       window.clearInterval(timer);
     };
-  }, []);
+  }, [load]);
+
+  // A new notification shows at once.
+  useLiveEvents(["notification"], () => void load());
 
   async function markOne(item: AppNotification) {
     if (item.read) return;
