@@ -130,6 +130,28 @@ describe.runIf(serverUrl)("two instances on one PostgreSQL database", () => {
     expect(await titles()).not.toContain("Renombrada en la una");
   });
 
+  it("lets one of two saves of a task based on one version through, one on each, and answers the other STALE", async () => {
+    const tokens = [await a.login(), await b.login()];
+    const created = await a.api("POST", "/tasks", tokens[0], { title: "Editada en las dos" });
+    const task = created.json.data;
+    const answers = await Promise.all(
+      [a, b].map((server, i) =>
+        server.api("PUT", `/tasks/${task.id}`, tokens[i], {
+          ...task,
+          title: `Guardada en la ${i + 1}`,
+          version: task.version,
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const winner = answers.find((answer) => answer.status === 200)!.json.data;
+    const refused = answers.find((answer) => answer.status === 409)!.json;
+    expect(refused.code).toBe("STALE");
+    expect(refused.current.title).toBe(winner.title);
+    expect(refused.current).toEqual((await b.api("GET", `/tasks/${task.id}`, tokens[1])).json.data);
+    expect(winner.version).toBe(task.version + 1);
+  });
+
   it("shows the stopwatch started on one as the one running on the other", async () => {
     const tokenA = await a.login(PM);
     const tokenB = await b.login(PM);

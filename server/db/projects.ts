@@ -40,6 +40,10 @@ export interface ProjectRecord {
   _count: { tasks: number };
   createdAt: string;
   updatedAt: string;
+  /** The project form's version: every change of the project but its own stages. */
+  version: number;
+  /** The stage editor's version (its `version`): changes of `taskStages` only. */
+  stagesVersion: number;
 }
 
 export interface ProjectScope {
@@ -79,6 +83,8 @@ interface ProjectRow extends ProjectColumns {
   member_rows: MemberRow[];
   created_at: string;
   updated_at: string;
+  version: number;
+  stages_version: number;
 }
 
 interface MemberRow {
@@ -139,7 +145,7 @@ async function readProjects(
     `SELECT p.id, p.name, p.description, p.status, p.start_date, p.end_date, p.budget,
             p.repo_url, p.access_url, p.contact_id, c.name AS contact_name,
             c.email AS contact_email, c.company AS contact_company,
-            p.task_stages, p.created_at, p.updated_at,
+            p.task_stages, p.created_at, p.updated_at, p.version, p.stages_version,
             (SELECT count(*) FROM tasks t
               WHERE t.project_id = p.id AND ($2::integer IS NULL OR t.assigned_to_id = $2)
             ) AS task_count,
@@ -175,6 +181,8 @@ async function readProjects(
     _count: { tasks: Number(row.task_count) },
     createdAt: row.created_at,
     updatedAt: row.updated_at,
+    version: row.version,
+    stagesVersion: row.stages_version,
   }));
 }
 

@@ -34,6 +34,8 @@ export interface TaskRecord {
   minutes: number;
   createdAt: string;
   updatedAt: string;
+  /** Raised by the database at every change of the row; a save names the one it was based on. */
+  version: number;
 }
 
 export type TaskComment = CommentOf<"task">;
@@ -69,7 +71,7 @@ const TASK_SELECT = `
          t.project_id, p.name AS project_name, p.task_stages AS project_task_stages,
          t.assigned_to_id, a.name AS assigned_name,
          t.created_by_id, c.name AS created_by_name,
-         t.created_at, t.updated_at,
+         t.created_at, t.updated_at, t.version,
          ${TASK_MINUTES_SQL} AS minutes
     FROM tasks t
     LEFT JOIN projects p ON p.id = t.project_id
@@ -93,6 +95,7 @@ interface TaskRow {
   created_by_name: string | null;
   created_at: string;
   updated_at: string;
+  version: number;
   minutes: number | string;
 }
 
@@ -125,6 +128,7 @@ function toTask(row: TaskRow): TaskRecord {
     minutes: Number(row.minutes),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
+    version: row.version,
   };
 }
 
@@ -197,6 +201,7 @@ const TASK_JSON = jsonObjectSql([
   ["minutes", "COALESCE(t.minutes, 0)", "number"],
   ["createdAt", "t.created_at", "instant"],
   ["updatedAt", "t.updated_at", "instant"],
+  ["version", "t.version", "number"],
 ]);
 
 /**

@@ -1,9 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
-/** Every failure answer: a Spanish text the client shows as is, and sometimes a fixed code. */
+/**
+ * Every failure answer: a Spanish text the client shows as is, and sometimes a fixed code. A save
+ * refused as stale also carries the record as it now stands, so the screen can show both.
+ */
 export interface ErrorBody {
   error: string;
   code?: string;
+  current?: unknown;
 }
 
 /** Thrown by route code for an answer other than 2xx; the error handler turns it into the body. */
@@ -12,6 +16,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     message: string,
     readonly code?: string,
+    /** The stored record, for an answer that shows it (left out of the body when undefined). */
+    readonly current?: unknown,
   ) {
     super(message);
     this.name = "ApiError";
@@ -27,6 +33,7 @@ export const MESSAGES = {
   tooLarge: "El contenido enviado es demasiado grande.",
   mediaType: "El tipo de contenido enviado no se admite; envía JSON.",
   conflict: "Ya existe un registro con esos datos.",
+  stale: "Alguien más cambió este registro mientras lo editabas.",
   internal: "Ocurrió un error inesperado. Intenta de nuevo más tarde.",
 } as const;
 
@@ -38,6 +45,8 @@ export const forbidden = (message: string = MESSAGES.forbidden, code?: string) =
 export const notFound = (message: string = MESSAGES.notFound) => new ApiError(404, message);
 export const conflict = (message: string = MESSAGES.conflict, code?: string) =>
   new ApiError(409, message, code);
+/** A save based on a version of the record that is no longer the stored one. */
+export const stale = (current: unknown) => new ApiError(409, MESSAGES.stale, "STALE", current);
 
 // ---------------------------------------------------------------------------------------------
 // Schema validation failures, told in Spanish with the name of the field.
@@ -172,6 +181,7 @@ function toAnswer(error: FastifyError | ApiError | Error): { status: number; bod
   if (error instanceof ApiError) {
     const body: ErrorBody = { error: error.message };
     if (error.code) body.code = error.code;
+    if (error.current !== undefined) body.current = error.current;
     return { status: error.statusCode, body };
   }
   const fastifyError = error as FastifyError;

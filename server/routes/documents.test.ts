@@ -127,6 +127,7 @@ describe("documents", () => {
       createdBy: { id: ids[PM], name: "Paula Méndez" },
       createdAt: expect.any(String),
       updatedAt: expect.any(String),
+      version: 1,
     });
 
     // Editing the oldest one brings it to the top; fields left out keep their value.

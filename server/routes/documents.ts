@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isClientUser } from "../../rules/permissions";
 import { authenticate } from "../auth/guards";
 import type { Db } from "../db/database";
+import { checkVersion, versionSchema } from "../db/versions";
 import { notFound } from "../http/errors";
 import "../http/context";
 import { idSchema, requiredTextSchema, textSchema } from "../http/schemas";
@@ -32,6 +33,7 @@ interface DocumentBody {
   title?: string;
   type?: DocumentType;
   content?: string | null;
+  version?: unknown;
 }
 
 interface ProjectParams {
@@ -64,6 +66,7 @@ export interface ProjectDocument {
   createdBy: { id: number; name: string } | null;
   createdAt: string;
   updatedAt: string;
+  version: number;
 }
 
 interface DocumentRow {
@@ -76,6 +79,7 @@ interface DocumentRow {
   author_name: string | null;
   created_at: string;
   updated_at: string;
+  version: number;
 }
 
 function toDocument(row: DocumentRow): ProjectDocument {
@@ -90,6 +94,7 @@ function toDocument(row: DocumentRow): ProjectDocument {
       row.created_by_id === null ? null : { id: row.created_by_id, name: row.author_name ?? "" },
     createdAt: row.created_at,
     updatedAt: row.updated_at,
+    version: row.version,
   };
 }
 
@@ -108,7 +113,7 @@ async function readDocuments(
   await requireVisibleProject(db, projectScope(request), projectId);
   const { rows } = await db.query<DocumentRow>(
     `SELECT d.id, d.project_id, d.title, d.type, d.content, d.created_by_id,
-            u.name AS author_name, d.created_at, d.updated_at
+            u.name AS author_name, d.created_at, d.updated_at, d.version
        FROM project_documents d LEFT JOIN users u ON u.id = d.created_by_id
       WHERE d.project_id = $1 AND d.type = ANY($2::text[]) AND ($3::integer IS NULL OR d.id = $3)
       ORDER BY d.updated_at DESC, d.id DESC`,
@@ -180,7 +185,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       bodyLimit: DOCUMENT_BODY_LIMIT,
       schema: {
         params: documentParamsSchema,
-        body: { type: "object", properties: documentFields },
+        body: { type: "object", properties: { ...documentFields, version: versionSchema } },
       },
     },
     async (request) => {
@@ -188,14 +193,21 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       await db.transaction(async (tx) => {
         await requireVisibleProject(tx, projectScope(request), projectId);
-        const { rows } = await tx.query(
+        const { rows } = await tx.query<{ version: number }>(
+          "SELECT version FROM project_documents WHERE id = $1 AND project_id = $2 FOR UPDATE",
+          [id, projectId],
+        );
+        if (rows.length === 0) throw notFound(DOCUMENT_NOT_FOUND);
+        await checkVersion(rows[0].version, body.version, () =>
+          documentOrNotFound(tx, request, request.params),
+        );
+        await tx.query(
           `UPDATE project_documents
               SET title = COALESCE($3, title),
                   type = COALESCE($4, type),
                   content = CASE WHEN $5 THEN $6 ELSE content END,
                   updated_at = now()
-            WHERE id = $1 AND project_id = $2
-            RETURNING id`,
+            WHERE id = $1 AND project_id = $2`,
           [
             id,
             projectId,
@@ -205,7 +217,6 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
             body.content ?? "",
           ],
         );
-        if (rows.length === 0) throw notFound(DOCUMENT_NOT_FOUND);
       });
       return { data: await documentOrNotFound(db, request, request.params) };
     },

@@ -104,6 +104,8 @@ describe("reading projects", () => {
       _count: { tasks: rows[0].n },
       createdAt: expect.any(String),
       updatedAt: expect.any(String),
+      version: expect.any(Number),
+      stagesVersion: expect.any(Number),
     });
     expect(data[2].contactId).toBe(data[2].contact.id);
     expect(data[0].budget).toBe(320000.5);
@@ -267,6 +269,7 @@ describe("project fields", () => {
       accessUrl: "https://clientes.dodozi.mx/entrar",
       budget: 200000,
       updatedAt: expect.any(String),
+      version: loaded.version + 1,
     });
     expect(saved.updatedAt > loaded.updatedAt).toBe(true);
   });

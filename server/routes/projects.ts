@@ -13,6 +13,7 @@ import {
   type ProjectScope,
   type ProjectStatus,
 } from "../db/projects";
+import { checkVersion, versionSchema } from "../db/versions";
 import { checkReference } from "../db/workspaceRefs";
 import { badRequest, conflict, forbidden, notFound } from "../http/errors";
 import "../http/context";
@@ -100,6 +101,7 @@ interface ProjectBody {
   repoUrl?: string | null;
   accessUrl?: string | null;
   contactId?: number | null;
+  version?: unknown;
 }
 
 interface IdParams {
@@ -130,10 +132,14 @@ function columnValues(project: StoredProject): unknown[] {
 }
 
 /** The project for a change, locked until the transaction ends, so concurrent changes queue up. */
-async function lockProject(tx: Db, orgId: number, id: number): Promise<StoredProject> {
-  const { rows } = await tx.query<StoredProject>(
+async function lockProject(
+  tx: Db,
+  orgId: number,
+  id: number,
+): Promise<StoredProject & { version: number }> {
+  const { rows } = await tx.query<StoredProject & { version: number }>(
     `SELECT name, description, status, start_date, end_date, budget, repo_url, access_url,
-            contact_id
+            contact_id, version
        FROM projects WHERE id = $1 AND org_id = $2 FOR UPDATE`,
     [id, orgId],
   );
@@ -229,13 +235,19 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
     "/projects/:id",
     {
       onRequest: [authenticate, requireProjectRight("edit")],
-      schema: { params: idParamsSchema, body: { type: "object", properties: projectFields } },
+      schema: {
+        params: idParamsSchema,
+        body: { type: "object", properties: { ...projectFields, version: versionSchema } },
+      },
     },
     async (request) => {
       const orgId = orgIdOf(request);
       const { id } = request.params;
       await db.transaction(async (tx) => {
         const current = await lockProject(tx, orgId, id);
+        await checkVersion(current.version, request.body.version, () =>
+          projectOrNotFound(tx, projectScope(request), id),
+        );
         const values = mergedProject(current, request.body);
         if (values.contact_id !== current.contact_id) {
           await checkReference(tx, orgId, "contactId", values.contact_id);

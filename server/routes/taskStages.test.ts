@@ -101,12 +101,12 @@ describe("a project's stages", () => {
       bgColor,
       allowedRoles,
     }));
-    expect(await stagesOf(project)).toEqual({ custom: false, stages: copy });
+    expect(await stagesOf(project)).toEqual({ custom: false, stages: copy, version: 1 });
 
     const saved = await save(project, copy);
     expect(saved.statusCode, saved.body).toBe(200);
-    expect(saved.json().data).toEqual({ custom: true, stages: copy });
-    expect(await stagesOf(project)).toEqual({ custom: true, stages: copy });
+    expect(saved.json().data).toEqual({ custom: true, stages: copy, version: 2 });
+    expect(await stagesOf(project)).toEqual({ custom: true, stages: copy, version: 2 });
     const listed = (await call("GET", `/projects/${project}`)).json().data;
     expect(listed.taskStages).toEqual(copy);
   });

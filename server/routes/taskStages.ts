@@ -5,6 +5,7 @@ import { logActivity } from "../db/activity";
 import type { Db } from "../db/database";
 import { newStageCode } from "../db/stageCodes";
 import { baseStages, ownStages, type TaskStage } from "../db/taskStages";
+import { checkVersion, versionSchema } from "../db/versions";
 import { badRequest, forbidden, notFound } from "../http/errors";
 import "../http/context";
 import { idParamsSchema } from "../http/schemas";
@@ -30,6 +31,8 @@ interface StageInput {
 interface StageSet {
   custom: boolean;
   stages: TaskStage[];
+  /** The project's `stagesVersion`: the editor has a version of its own (migration 016). */
+  version: number;
 }
 
 const stageSchema = {
@@ -72,10 +75,15 @@ async function requireStageManager(request: FastifyRequest): Promise<void> {
   }
 }
 
-async function stageSet(db: Db, orgId: number, stored: unknown): Promise<StageSet> {
+async function stageSet(
+  db: Db,
+  orgId: number,
+  stored: unknown,
+  version: number,
+): Promise<StageSet> {
   const own = ownStages(stored);
-  if (own) return { custom: true, stages: own };
-  return { custom: false, stages: await baseStages(db, orgId) };
+  if (own) return { custom: true, stages: own, version };
+  return { custom: false, stages: await baseStages(db, orgId), version };
 }
 
 /**
@@ -123,8 +131,9 @@ export async function taskStageRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   async function storedStages(tx: Db, orgId: number, id: number, lock: boolean) {
-    const { rows } = await tx.query<{ name: string; task_stages: unknown }>(
-      `SELECT name, task_stages FROM projects WHERE id = $1 AND org_id = $2${lock ? " FOR UPDATE" : ""}`,
+    const { rows } = await tx.query<{ name: string; task_stages: unknown; stages_version: number }>(
+      `SELECT name, task_stages, stages_version
+         FROM projects WHERE id = $1 AND org_id = $2${lock ? " FOR UPDATE" : ""}`,
       [id, orgId],
     );
     if (!rows[0]) throw notFound(PROJECT_NOT_FOUND);
@@ -137,11 +146,14 @@ export async function taskStageRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { orgId } = projectScope(request);
       const project = await storedStages(db, orgId, request.params.id, false);
-      return { data: await stageSet(db, orgId, project.task_stages) };
+      return { data: await stageSet(db, orgId, project.task_stages, project.stages_version) };
     },
   );
 
-  app.put<{ Params: { id: number }; Body: { stages?: StageInput[] | null } | undefined }>(
+  app.put<{
+    Params: { id: number };
+    Body: { stages?: StageInput[] | null; version?: unknown } | undefined;
+  }>(
     "/projects/:id/task-stages",
     {
       onRequest: [authenticate, requireStageManager],
@@ -152,6 +164,7 @@ export async function taskStageRoutes(app: FastifyInstance): Promise<void> {
           properties: {
             // A generous bound for the body; the real limits are told in words below.
             stages: { type: ["array", "null"], maxItems: 100, items: stageSchema },
+            version: versionSchema,
           },
         },
       },
@@ -163,13 +176,13 @@ export async function taskStageRoutes(app: FastifyInstance): Promise<void> {
       return {
         data: await db.transaction(async (tx) => {
           const project = await storedStages(tx, orgId, request.params.id, true);
+          const before = () => stageSet(tx, orgId, project.task_stages, project.stages_version);
+          await checkVersion(project.stages_version, request.body?.version, before);
           let stored: TaskStage[] | null = null;
-          if (input !== null) {
-            const current = (await stageSet(tx, orgId, project.task_stages)).stages;
-            stored = buildStages(input, current);
-          }
-          await tx.query(
-            "UPDATE projects SET task_stages = $2::jsonb, updated_at = now() WHERE id = $1",
+          if (input !== null) stored = buildStages(input, (await before()).stages);
+          const { rows } = await tx.query<{ stages_version: number }>(
+            `UPDATE projects SET task_stages = $2::jsonb, updated_at = now() WHERE id = $1
+             RETURNING stages_version`,
             [request.params.id, stored === null ? null : JSON.stringify(stored)],
           );
           await logActivity(tx, {
@@ -179,7 +192,7 @@ export async function taskStageRoutes(app: FastifyInstance): Promise<void> {
             entity: "project",
             entityName: project.name,
           });
-          return stageSet(tx, orgId, stored);
+          return stageSet(tx, orgId, stored, rows[0].stages_version);
         }),
       };
     },

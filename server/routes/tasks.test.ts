@@ -513,6 +513,7 @@ describe("the list", () => {
       minutes: 0,
       createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T.*Z$/),
       updatedAt: expect.any(String),
+      version: 1,
     });
   });
 });

@@ -18,6 +18,7 @@ import {
   type TaskScope,
 } from "../db/tasks";
 import { CANCELLED_STATUS, stagesOf, type TaskStage } from "../db/taskStages";
+import { checkVersion, versionSchema } from "../db/versions";
 import { checkReference } from "../db/workspaceRefs";
 import { badRequest, conflict, forbidden, notFound } from "../http/errors";
 import "../http/context";
@@ -35,7 +36,7 @@ import {
   textOrNull,
 } from "../http/schemas";
 import { checkStageRight } from "./statusRights";
-import { mayMove, requireTaskRight, taskScope } from "./taskRights";
+import { mayMove, requireTaskRight, TASK_RIGHTS, taskScope } from "./taskRights";
 
 const TASK_NOT_FOUND = "No encontramos esa tarea.";
 
@@ -63,6 +64,7 @@ interface TaskBody {
   projectId?: number | null;
   assignedToId?: number | null;
   stageComment?: string | null;
+  version?: unknown;
 }
 
 /** The filters of the task list, also those of its CSV report. */
@@ -139,12 +141,14 @@ interface LockedTask {
   project_id: number | null;
   assigned_to_id: number | null;
   task_stages: unknown[] | null;
+  version: number;
 }
 
 /** The task for a change, locked until the transaction ends, so concurrent changes queue up. */
 async function lockTask(tx: Db, scope: TaskScope, id: number): Promise<LockedTask> {
   const { rows } = await tx.query<LockedTask>(
-    `SELECT t.id, t.code, t.title, t.status, t.project_id, t.assigned_to_id, p.task_stages
+    `SELECT t.id, t.code, t.title, t.status, t.project_id, t.assigned_to_id, p.task_stages,
+            t.version
        FROM tasks t LEFT JOIN projects p ON p.id = t.project_id
       WHERE t.id = $1 AND t.org_id = $2 AND ($3::integer IS NULL OR t.assigned_to_id = $3)
       FOR UPDATE OF t`,
@@ -158,6 +162,15 @@ async function taskOrNotFound(db: Db, scope: TaskScope, id: number) {
   const task = await findTask(db, scope, id);
   if (!task) throw notFound(TASK_NOT_FOUND);
   return task;
+}
+
+/** The task as its GET answers it: with its conversation and its history of stages. */
+async function taskDetail(db: Db, scope: TaskScope, id: number) {
+  const task = await taskOrNotFound(db, scope, id);
+  // One after the other: inside a transaction the statements share one connection.
+  const comments = await listThread(db, "task", task.id);
+  const history = await listStageChanges(db, task.id);
+  return { ...task, comments, history };
 }
 
 export async function taskRoutes(app: FastifyInstance): Promise<void> {
@@ -179,14 +192,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
       onRequest: [authenticate, requireTaskRight("view")],
       schema: { params: idParamsSchema },
     },
-    async (request) => {
-      const task = await taskOrNotFound(db, taskScope(request), request.params.id);
-      const [comments, history] = await Promise.all([
-        listThread(db, "task", task.id),
-        listStageChanges(db, task.id),
-      ]);
-      return { data: { ...task, comments, history } };
-    },
+    async (request) => ({ data: await taskDetail(db, taskScope(request), request.params.id) }),
   );
 
   app.post<{ Body: TaskBody }>(
@@ -261,7 +267,10 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     "/tasks/:id",
     {
       onRequest: [authenticate, requireTaskRight("edit")],
-      schema: { params: idParamsSchema, body: { type: "object", properties: taskFields } },
+      schema: {
+        params: idParamsSchema,
+        body: { type: "object", properties: { ...taskFields, version: versionSchema } },
+      },
     },
     async (request) => {
       const { actor } = request;
@@ -272,6 +281,12 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
 
       await db.transaction(async (tx) => {
         const current = await lockTask(tx, scope, request.params.id);
+        // Someone who may edit but not read tasks is shown what a save would answer them.
+        await checkVersion(current.version, body.version, () =>
+          TASK_RIGHTS.view(actor)
+            ? taskDetail(tx, scope, current.id)
+            : taskOrNotFound(tx, scope, current.id),
+        );
 
         let projectId = current.project_id;
         let projectStagesNow = current.task_stages;
