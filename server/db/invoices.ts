@@ -40,12 +40,13 @@ export interface InvoiceRecord {
   total: number;
   createdAt: string;
   updatedAt: string;
+  version: number;
 }
 
 const INVOICE_SELECT = `
   SELECT i.id, i.number, i.status, i.contact_id, c.name AS contact_name,
          c.email AS contact_email, c.phone AS contact_phone, c.company AS contact_company,
-         i.due_date, i.notes, i.subtotal, i.tax, i.total, i.created_at, i.updated_at
+         i.due_date, i.notes, i.subtotal, i.tax, i.total, i.created_at, i.updated_at, i.version
     FROM invoices i LEFT JOIN contacts c ON c.id = i.contact_id`;
 
 interface InvoiceRow {
@@ -64,6 +65,7 @@ interface InvoiceRow {
   total: string;
   created_at: string;
   updated_at: string;
+  version: number;
 }
 
 function toInvoice(row: InvoiceRow): InvoiceRecord {
@@ -89,6 +91,7 @@ function toInvoice(row: InvoiceRow): InvoiceRecord {
     total: Number(row.total),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
+    version: row.version,
   };
 }
 

@@ -22,6 +22,7 @@ export interface LeadRecord {
   createdById: number | null;
   createdAt: string;
   updatedAt: string;
+  version: number;
 }
 
 export interface LeadComment {
@@ -48,7 +49,7 @@ export interface LeadStageChange {
 const LEAD_SELECT = `
   SELECT l.id, l.title, l.value, l.stage, l.source, l.contact_id,
          c.name AS contact_name, c.email AS contact_email, c.phone AS contact_phone,
-         l.notes, l.created_by_id, l.created_at, l.updated_at,
+         l.notes, l.created_by_id, l.created_at, l.updated_at, l.version,
          COALESCE((SELECT json_agg(json_build_object('id', u.id, 'name', u.name)
                                    ORDER BY la.position)
                      FROM lead_assignees la JOIN users u ON u.id = la.user_id
@@ -70,6 +71,7 @@ interface LeadRow {
   created_by_id: number | null;
   created_at: string;
   updated_at: string;
+  version: number;
   assignees: Ref[] | string;
 }
 
@@ -100,6 +102,7 @@ function toLead(row: LeadRow): LeadRecord {
     createdById: row.created_by_id,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
+    version: row.version,
   };
 }
 

@@ -24,6 +24,7 @@ export interface Role {
   permissions: Record<string, boolean>;
   /** How many members of the workspace hold it. */
   members: number;
+  version: number;
 }
 
 /** The roles a new workspace starts with, in rank order; their colours are the editor's own. */
@@ -169,6 +170,7 @@ interface RoleRow {
   base_role: RoleCode;
   permissions: PermissionMap;
   members: number;
+  version: number;
 }
 
 const RANK_SQL = `array_position(ARRAY['ADMIN','PROJECT_MANAGER','MANAGER','CONSULTOR','CLIENTE'], r.code)`;
@@ -176,7 +178,7 @@ const RANK_SQL = `array_position(ARRAY['ADMIN','PROJECT_MANAGER','MANAGER','CONS
 /** Built-in roles first, in rank order, then the custom ones as they were made. */
 export async function listRoles(db: Db, orgId: number, onlyId?: number): Promise<Role[]> {
   const { rows } = await db.query<RoleRow>(
-    `SELECT r.id, r.name, r.color, r.code, r.base_role, r.permissions,
+    `SELECT r.id, r.name, r.color, r.code, r.base_role, r.permissions, r.version,
             CASE WHEN r.code IS NULL
                  THEN (SELECT count(*) FROM membership_roles mr WHERE mr.role_id = r.id)
                  ELSE (SELECT count(*) FROM memberships m
@@ -196,5 +198,6 @@ export async function listRoles(db: Db, orgId: number, onlyId?: number): Promise
     baseRole: row.base_role,
     permissions: roleMap(row.base_role, row.permissions, row.code),
     members: Number(row.members),
+    version: row.version,
   }));
 }

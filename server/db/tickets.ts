@@ -22,6 +22,7 @@ export interface TicketRecord {
   createdBy: Ref | null;
   createdAt: string;
   updatedAt: string;
+  version: number;
 }
 
 /**
@@ -39,7 +40,7 @@ const TICKET_SELECT = `
          k.contact_id, c.name AS contact_name,
          k.assigned_to_id, a.name AS assigned_name,
          k.created_by_id, b.name AS created_by_name,
-         k.created_at, k.updated_at
+         k.created_at, k.updated_at, k.version
     FROM tickets k
     LEFT JOIN projects p ON p.id = k.project_id
     LEFT JOIN contacts c ON c.id = k.contact_id
@@ -62,6 +63,7 @@ interface TicketRow {
   created_by_name: string | null;
   created_at: string;
   updated_at: string;
+  version: number;
 }
 
 function toTicket(row: TicketRow): TicketRecord {
@@ -81,6 +83,7 @@ function toTicket(row: TicketRow): TicketRecord {
     createdBy: ref(row.created_by_id, row.created_by_name),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
+    version: row.version,
   };
 }
 

@@ -294,6 +294,8 @@ export interface CostRate {
   email: string;
   /** Pesos per hour; null while not set. */
   hourlyCost: number | null;
+  /** Moves with the cost only, not with the rest of the membership. */
+  version: number;
 }
 
 interface CostRow {
@@ -301,6 +303,7 @@ interface CostRow {
   name: string;
   email: string;
   hourly_cost: string | null;
+  hourly_cost_version: number;
 }
 
 const toRate = (row: CostRow): CostRate => ({
@@ -308,17 +311,29 @@ const toRate = (row: CostRow): CostRate => ({
   name: row.name,
   email: row.email,
   hourlyCost: row.hourly_cost === null ? null : Number(row.hourly_cost),
+  version: row.hourly_cost_version,
 });
+
+const COST_SELECT = `SELECT u.id, u.name, u.email, m.hourly_cost, m.hourly_cost_version
+       FROM memberships m JOIN users u ON u.id = m.user_id`;
 
 /** Everyone of the workspace with their hourly cost, by name. */
 export async function listCostRates(db: Db, orgId: number): Promise<CostRate[]> {
-  const { rows } = await db.query<CostRow>(
-    `SELECT u.id, u.name, u.email, m.hourly_cost
-       FROM memberships m JOIN users u ON u.id = m.user_id
-      WHERE m.org_id = $1`,
-    [orgId],
-  );
+  const { rows } = await db.query<CostRow>(`${COST_SELECT} WHERE m.org_id = $1`, [orgId]);
   return spanishOrder(rows.map(toRate), (rate) => rate.name);
+}
+
+/** One person's rate as the list shows it, or null when they are not of the workspace. */
+export async function findCostRate(
+  db: Db,
+  orgId: number,
+  userId: number,
+): Promise<CostRate | null> {
+  const { rows } = await db.query<CostRow>(
+    `${COST_SELECT} WHERE m.org_id = $1 AND m.user_id = $2`,
+    [orgId, userId],
+  );
+  return rows[0] ? toRate(rows[0]) : null;
 }
 
 /** Sets (or with null clears) the person's hourly cost; null when they are not of the workspace. */
@@ -332,7 +347,7 @@ export async function setCostRate(
     `UPDATE memberships m SET hourly_cost = $3
        FROM users u
       WHERE u.id = m.user_id AND m.org_id = $1 AND m.user_id = $2
-      RETURNING u.id, u.name, u.email, m.hourly_cost`,
+      RETURNING u.id, u.name, u.email, m.hourly_cost, m.hourly_cost_version`,
     [orgId, userId, hourlyCost],
   );
   return rows[0] ? toRate(rows[0]) : null;

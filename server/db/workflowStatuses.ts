@@ -1,9 +1,11 @@
-import type { WorkflowStatus, WorkflowStatusType } from "../../rules/records";
+import type { WorkflowStatus as StatusRecord, WorkflowStatusType } from "../../rules/records";
 import { STAFF_ROLES } from "../../rules/permissions";
 import type { Db } from "./database";
 
-// The record is the one the client reads, so both sides name the same fields.
-export type { WorkflowStatus };
+/** The record the client reads, so both sides name the same fields, with its version. */
+export interface WorkflowStatus extends StatusRecord {
+  version: number;
+}
 export type StatusType = WorkflowStatusType;
 export const STATUS_TYPES: readonly StatusType[] = ["TASK", "TICKET"];
 
@@ -44,6 +46,7 @@ interface StatusRow {
   bg_color: string;
   allowed_roles: string[];
   type: StatusType;
+  version: number;
 }
 
 function toStatus(row: StatusRow): WorkflowStatus {
@@ -55,6 +58,7 @@ function toStatus(row: StatusRow): WorkflowStatus {
     bgColor: row.bg_color,
     allowedRoles: row.allowed_roles,
     type: row.type,
+    version: row.version,
   };
 }
 
@@ -65,7 +69,7 @@ export async function listStatuses(
   type?: StatusType,
 ): Promise<WorkflowStatus[]> {
   const { rows } = await db.query<StatusRow>(
-    `SELECT id, name, code, color, bg_color, allowed_roles, type
+    `SELECT id, name, code, color, bg_color, allowed_roles, type, version
        FROM workflow_statuses
       WHERE org_id = $1 AND ($2::text IS NULL OR type = $2)
       ORDER BY type, position, id`,

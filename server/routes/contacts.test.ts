@@ -103,6 +103,7 @@ describe("the address book", () => {
       notes: "Prefiere llamadas por la tarde.",
       createdAt: expect.any(String),
       updatedAt: expect.any(String),
+      version: 1,
     });
     // The form sends back the whole record with the e-mail cleared.
     const edited = await call("PUT", `/contacts/${contact.id}`, tokens[MANAGER], {

@@ -5,6 +5,7 @@ import { authenticate, orgIdOf } from "../auth/guards";
 import type { Db } from "../db/database";
 import { spanishOrder } from "../db/names";
 import { likePattern } from "../db/tasks";
+import { checkVersion, versionSchema } from "../db/versions";
 import { badRequest, forbidden, notFound } from "../http/errors";
 import "../http/context";
 import { logRequestActivity } from "./activityLog";
@@ -62,6 +63,7 @@ interface ContactBody {
   phone?: string | null;
   company?: string | null;
   notes?: string | null;
+  version?: unknown;
 }
 
 interface ContactQuery {
@@ -79,11 +81,12 @@ export interface Contact {
   notes: string | null;
   createdAt: string;
   updatedAt: string;
+  version: number;
 }
 
 // Named as the answer names them, so rows are the records.
 const CONTACT_SELECT = `SELECT id, name, type, email, phone, company, notes,
-                               created_at AS "createdAt", updated_at AS "updatedAt"
+                               created_at AS "createdAt", updated_at AS "updatedAt", version
                           FROM contacts`;
 
 function emailOrNull(value: unknown): string | null {
@@ -193,7 +196,10 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
     "/contacts/:id",
     {
       onRequest: [authenticate, requireContactRight("edit")],
-      schema: { params: idParamsSchema, body: { type: "object", properties: contactFields } },
+      schema: {
+        params: idParamsSchema,
+        body: { type: "object", properties: { ...contactFields, version: versionSchema } },
+      },
     },
     async (request) => {
       const orgId = orgIdOf(request);
@@ -203,6 +209,12 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
       const optional = (value: string | null | undefined) =>
         value === undefined ? [false, null] : [true, textOrNull(value)];
       await db.transaction(async (tx) => {
+        const { rows: locked } = await tx.query<{ version: number }>(
+          "SELECT version FROM contacts WHERE id = $1 AND org_id = $2 FOR UPDATE",
+          [id, orgId],
+        );
+        if (!locked[0]) throw notFound(CONTACT_NOT_FOUND);
+        await checkVersion(locked[0].version, body.version, () => contactOrNotFound(tx, orgId, id));
         const { rows } = await tx.query<{ name: string }>(
           `UPDATE contacts
               SET name = COALESCE($3, name),

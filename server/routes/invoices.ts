@@ -17,6 +17,7 @@ import {
   MAX_AMOUNT,
   writeInvoiceItems,
 } from "../db/invoices";
+import { checkVersion, versionSchema } from "../db/versions";
 import { checkReference } from "../db/workspaceRefs";
 import { badRequest, conflict, notFound } from "../http/errors";
 import "../http/context";
@@ -88,6 +89,7 @@ interface InvoiceBody {
   notes?: string | null;
   tax?: unknown;
   items?: ItemBody[];
+  version?: unknown;
 }
 
 interface IdParams {
@@ -177,6 +179,19 @@ async function withUniqueNumber<T>(number: string, write: () => Promise<T>): Pro
   }
 }
 
+/** Whether the lines say the same as the stored ones (amounts compared as numbers: "2" is "2.00"). */
+function sameLines(stored: readonly ItemBody[], lines: readonly InvoiceLine[]): boolean {
+  return (
+    stored.length === lines.length &&
+    stored.every(
+      (item, i) =>
+        item.description === lines[i].description &&
+        Number(item.quantity) === Number(lines[i].quantity) &&
+        Number(item.unitPrice) === Number(lines[i].unitPrice),
+    )
+  );
+}
+
 async function invoiceOrNotFound(db: Db, orgId: number, id: number) {
   const invoice = await findInvoice(db, orgId, id);
   if (!invoice) throw notFound(INVOICE_NOT_FOUND);
@@ -263,7 +278,10 @@ export async function invoiceRoutes(app: FastifyInstance): Promise<void> {
     "/invoices/:id",
     {
       onRequest: [authenticate, manage],
-      schema: { params: idParamsSchema, body: { type: "object", properties: invoiceFields } },
+      schema: {
+        params: idParamsSchema,
+        body: { type: "object", properties: { ...invoiceFields, version: versionSchema } },
+      },
     },
     async (request) => {
       const orgId = orgIdOf(request);
@@ -275,28 +293,35 @@ export async function invoiceRoutes(app: FastifyInstance): Promise<void> {
 
       await withUniqueNumber(number ?? "", () =>
         db.transaction(async (tx) => {
-          const { rows } = await tx.query<{ contact_id: number | null; tax: string }>(
-            "SELECT contact_id, tax FROM invoices WHERE id = $1 AND org_id = $2 FOR UPDATE",
+          const { rows } = await tx.query<{
+            contact_id: number | null;
+            tax: string;
+            version: number;
+          }>(
+            "SELECT contact_id, tax, version FROM invoices WHERE id = $1 AND org_id = $2 FOR UPDATE",
             [id, orgId],
           );
           const current = rows[0];
           if (!current) throw notFound(INVOICE_NOT_FOUND);
+          await checkVersion(current.version, body.version, () => invoiceOrNotFound(tx, orgId, id));
 
           const contactId =
             body.contactId === undefined ? current.contact_id : idOrNull(body.contactId);
           if (contactId !== current.contact_id) {
             await checkReference(tx, orgId, "contactId", contactId);
           }
-          const items =
-            body.items ??
-            (
-              await tx.query<ItemBody>(
-                `SELECT description, quantity::text AS quantity, unit_price::text AS "unitPrice"
-                   FROM invoice_items WHERE invoice_id = $1 ORDER BY position`,
-                [id],
-              )
-            ).rows;
-          const sums = figures(items, body.tax === undefined ? current.tax : body.tax);
+          const { rows: stored } = await tx.query<ItemBody>(
+            `SELECT description, quantity::text AS quantity, unit_price::text AS "unitPrice"
+               FROM invoice_items WHERE invoice_id = $1 ORDER BY position`,
+            [id],
+          );
+          const sums = figures(
+            body.items ?? stored,
+            body.tax === undefined ? current.tax : body.tax,
+          );
+          // The lines live in a table of their own: a change of them alone is a change of the
+          // invoice, and its version takes the step in the statement below.
+          const linesChanged = body.items !== undefined && !sameLines(stored, sums.lines);
 
           // The key follows only a change of the number: an invoice that repeated another's
           // number before numbers were compared by key keeps the distinct key it was given
@@ -312,6 +337,7 @@ export async function invoiceRoutes(app: FastifyInstance): Promise<void> {
                     subtotal = $10,
                     tax = $11,
                     total = $12,
+                    version = CASE WHEN $14 THEN version + 1 ELSE version END,
                     updated_at = now()
               WHERE id = $1 AND org_id = $2`,
             [
@@ -328,6 +354,7 @@ export async function invoiceRoutes(app: FastifyInstance): Promise<void> {
               sums.tax,
               sums.total,
               typed?.key ?? null,
+              linesChanged,
             ],
           );
           if (body.items) await writeInvoiceItems(tx, id, sums.lines);

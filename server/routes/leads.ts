@@ -15,6 +15,7 @@ import {
 } from "../db/leads";
 import { checkAssignees } from "../db/memberRights";
 import { notify } from "../db/notifications";
+import { checkVersion, versionSchema } from "../db/versions";
 import { badRequest, conflict, forbidden, notFound } from "../http/errors";
 import { checkReference } from "../db/workspaceRefs";
 import "../http/context";
@@ -84,6 +85,7 @@ interface LeadBody {
   assigneeIds?: number[] | null;
   notes?: string | null;
   stageComment?: string | null;
+  version?: unknown;
 }
 
 interface IdParams {
@@ -129,6 +131,7 @@ interface LockedLead {
   stage: string;
   contact_id: number | null;
   assignee_ids: number[] | null;
+  version: number;
 }
 
 /** The lead for a change, locked until the transaction ends, so concurrent changes queue up. */
@@ -136,7 +139,7 @@ async function lockLead(tx: Db, orgId: number, id: number): Promise<LockedLead> 
   const { rows } = await tx.query<LockedLead>(
     `SELECT l.id, l.title, l.stage, l.contact_id,
             ARRAY(SELECT user_id FROM lead_assignees WHERE lead_id = l.id ORDER BY position)
-              AS assignee_ids
+              AS assignee_ids, l.version
        FROM leads l WHERE l.id = $1 AND l.org_id = $2
        FOR UPDATE`,
     [id, orgId],
@@ -150,6 +153,18 @@ async function leadOrNotFound(db: Db, orgId: number, id: number) {
   if (!lead) throw notFound(LEAD_NOT_FOUND);
   return lead;
 }
+
+/** The lead as its GET answers it: with its history of stages and its conversation. */
+async function leadDetail(db: Db, orgId: number, id: number) {
+  const lead = await leadOrNotFound(db, orgId, id);
+  // One after the other: inside a transaction the statements share one connection.
+  const history = await listLeadStageChanges(db, lead.id);
+  const comments = await listLeadComments(db, lead.id);
+  return { ...lead, history, comments };
+}
+
+const sameList = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((value, i) => value === b[i]);
 
 /** The reason of a change of stage, trimmed; refused when it is too short. */
 function reasonOf(text: string | null | undefined): string {
@@ -172,14 +187,7 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
       onRequest: [authenticate, requireLeadRight("leads.view")],
       schema: { params: idParamsSchema },
     },
-    async (request) => {
-      const lead = await leadOrNotFound(db, orgIdOf(request), request.params.id);
-      const [history, comments] = await Promise.all([
-        listLeadStageChanges(db, lead.id),
-        listLeadComments(db, lead.id),
-      ]);
-      return { data: { ...lead, history, comments } };
-    },
+    async (request) => ({ data: await leadDetail(db, orgIdOf(request), request.params.id) }),
   );
 
   // The source is the server's: a lead made on the screen was typed in by hand.
@@ -230,7 +238,10 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
     "/leads/:id",
     {
       onRequest: [authenticate, requireLeadRight("leads.edit")],
-      schema: { params: idParamsSchema, body: { type: "object", properties: leadFields } },
+      schema: {
+        params: idParamsSchema,
+        body: { type: "object", properties: { ...leadFields, version: versionSchema } },
+      },
     },
     async (request) => {
       const { actor } = request;
@@ -240,6 +251,12 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
 
       await db.transaction(async (tx) => {
         const current = await lockLead(tx, orgId, request.params.id);
+        // Someone who may edit but not read leads is shown what a save would answer them.
+        await checkVersion(current.version, body.version, () =>
+          grantsPermission(actor, "leads.view")
+            ? leadDetail(tx, orgId, current.id)
+            : leadOrNotFound(tx, orgId, current.id),
+        );
         const before = current.assignee_ids ?? [];
 
         let contactId = current.contact_id;
@@ -251,7 +268,13 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
         const stage = body.stage ?? current.stage;
         const reason = stage === current.stage ? null : reasonOf(body.stageComment);
         const title = body.title === undefined ? current.title : body.title.trim();
+        const assignees =
+          body.assigneeIds === undefined
+            ? null
+            : await checkedAssignees(tx, orgId, body.assigneeIds ?? [], before);
 
+        // The people live in a table of their own: a change of them alone is a change of the
+        // lead, and its version takes the step in this same statement.
         await tx.query(
           `UPDATE leads
               SET title = $2,
@@ -259,6 +282,7 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
                   stage = $5,
                   contact_id = $6,
                   notes = CASE WHEN $7 THEN $8 ELSE notes END,
+                  version = CASE WHEN $9 THEN version + 1 ELSE version END,
                   updated_at = now()
             WHERE id = $1`,
           [
@@ -270,6 +294,7 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
             contactId,
             body.notes !== undefined,
             textOrNull(body.notes),
+            assignees !== null && !sameList(assignees, before),
           ],
         );
         if (reason !== null) {
@@ -281,8 +306,7 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
             comment: reason,
           });
         }
-        if (body.assigneeIds !== undefined) {
-          const assignees = await checkedAssignees(tx, orgId, body.assigneeIds ?? [], before);
+        if (assignees !== null) {
           await setLeadAssignees(tx, current.id, assignees);
           const added = assignees.filter((userId) => !before.includes(userId));
           await tellNewAssignees(tx, actor, orgId, title, added);

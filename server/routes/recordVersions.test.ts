@@ -31,6 +31,12 @@ async function made(url: string, body: object): Promise<Rec> {
   return response.json().data;
 }
 
+async function fromList(url: string, id: number): Promise<Rec> {
+  const found = ((await dataOf(url)) as Rec[]).find((item) => item.id === id);
+  expect(found).toBeDefined();
+  return found!;
+}
+
 /** The code of a status of the type other than `current`. */
 async function otherStatus(type: "TASK" | "TICKET", current: string): Promise<string> {
   const statuses = (await dataOf(`/workflow/statuses?type=${type}`)) as Rec[];
@@ -120,6 +126,112 @@ const KINDS: Kind[] = [
     },
     edit: (record, n) => ({ ...record, title: text(n) }),
     mark: (record) => record.title,
+  },
+  {
+    name: "contact",
+    addressed: true,
+    fresh: async () => byId(`/contacts/${(await made("/contacts", { name: "Contacto" })).id}`),
+    edit: (record, n) => ({ ...record, name: text(n) }),
+    mark: (record) => record.name,
+  },
+  {
+    name: "lead",
+    addressed: true,
+    fresh: async () => byId(`/leads/${(await made("/leads", { title: "Lead versionado" })).id}`),
+    edit: (record, n) => ({ ...record, title: text(n) }),
+    mark: (record) => record.title,
+    other: async (target) => {
+      const moved = await call("POST", `${target.url}/stage`, tokens[ADMIN], {
+        stage: "CONTACTED",
+        comment: "Ya respondió",
+      });
+      expect(moved.statusCode, moved.body).toBe(200);
+    },
+  },
+  {
+    name: "ticket",
+    addressed: true,
+    fresh: async () => byId(`/tickets/${(await made("/tickets", { title: "Ticket" })).id}`),
+    edit: (record, n) => ({ ...record, title: text(n) }),
+    mark: (record) => record.title,
+    // The list's status picker sends the status alone.
+    other: async (target, record) => {
+      const status = await otherStatus("TICKET", record.status);
+      const changed = await call("PUT", target.url, tokens[ADMIN], { status });
+      expect(changed.statusCode, changed.body).toBe(200);
+    },
+  },
+  {
+    name: "invoice",
+    addressed: true,
+    fresh: async () => {
+      const invoice = await made("/invoices", {
+        number: `V-${next()}`,
+        items: [{ description: "Servicio", quantity: "2", unitPrice: "150.50" }],
+      });
+      return byId(`/invoices/${invoice.id}`);
+    },
+    edit: (record, n) => ({ ...record, notes: text(n) }),
+    mark: (record) => record.notes,
+    other: async (target) => {
+      const sent = await call("PUT", target.url, tokens[ADMIN], { status: "SENT" });
+      expect(sent.statusCode, sent.body).toBe(200);
+    },
+  },
+  {
+    name: "role",
+    addressed: true,
+    fresh: async () => {
+      const role = await made("/roles", { name: `Rol ${next()}`, color: "#123456" });
+      return { url: `/roles/${role.id}`, read: () => fromList("/roles", role.id) };
+    },
+    edit: (record, n) => ({ ...record, name: text(n) }),
+    mark: (record) => record.name,
+  },
+  {
+    name: "workflow status",
+    addressed: true,
+    fresh: async () => {
+      const status = await made("/workflow/statuses", {
+        name: "Estatus",
+        code: `VERSION_${next()}`,
+        color: "#1D4ED8",
+        bgColor: "#DBEAFE",
+        type: "TICKET",
+      });
+      return {
+        url: `/workflow/statuses/${status.id}`,
+        read: () => fromList("/workflow/statuses", status.id),
+      };
+    },
+    edit: (record, n) => ({ ...record, name: text(n) }),
+    mark: (record) => record.name,
+    // Reordering the workflow sends the position alone.
+    other: async (target) => {
+      const moved = await call("PUT", target.url, tokens[ADMIN], { position: 90 });
+      expect(moved.statusCode, moved.body).toBe(200);
+    },
+  },
+  {
+    name: "workspace settings",
+    addressed: false,
+    fresh: async () => byId("/settings"),
+    edit: (record, n) => ({ ...record, name: text(n) }),
+    mark: (record) => record.name,
+  },
+  {
+    name: "hourly cost",
+    addressed: true,
+    fresh: async () => {
+      const userId = await createMember(t.db, `costo-${next()}@demo.local`, [
+        { orgId: dodozi, roles: ["CONSULTOR"] },
+      ]);
+      return { url: `/time/costs/${userId}`, read: () => fromList("/time/costs", userId) };
+    },
+    // As the form's field holds it.
+    edit: (record, n) => ({ ...record, hourlyCost: String(100 + n) }),
+    mark: (record) => record.hourlyCost,
+    value: (n) => 100 + n,
   },
 ];
 
@@ -220,6 +332,20 @@ describe.each(KINDS)("$name", (kind) => {
 });
 
 describe("what moves a version", () => {
+  it("keeps the settings' version through a logo and raises it with a new name", async () => {
+    const loaded = await dataOf("/settings");
+    const logo = await call("PUT", "/settings/logo", tokens[ADMIN], {
+      dataUrl:
+        "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+    });
+    expect(logo.statusCode, logo.body).toBe(200);
+    expect(logo.json().data.version).toBe(loaded.version);
+    // The name form loaded before the logo still saves.
+    const renamed = await save("/settings", { ...loaded, name: text(next()) });
+    expect(renamed.statusCode, renamed.body).toBe(200);
+    expect(renamed.json().data.version).toBe(loaded.version + 1);
+  });
+
   it("gives the project's form and its stage editor a version each", async () => {
     const project = await projectTarget();
     const url = `/projects/${project.id}`;
@@ -245,6 +371,50 @@ describe("what moves a version", () => {
     const late = await save(`${url}/task-stages`, stages);
     expect(late.statusCode, late.body).toBe(409);
     expect(late.json().current).toEqual(await dataOf(`${url}/task-stages`));
+  });
+
+  it("raises a lead's version for its people and an invoice's for its lines alone, and not for a save that changes nothing", async () => {
+    const lead = await made("/leads", { title: "Con responsables" });
+    const invoice = await made("/invoices", {
+      number: `L-${next()}`,
+      items: [{ description: "Servicio", quantity: "1", unitPrice: "10" }],
+    });
+    const { rows } = await t.db.query<{ id: number }>(
+      "SELECT user_id AS id FROM memberships WHERE org_id = $1 AND 'MANAGER' = ANY (roles) LIMIT 1",
+      [dodozi],
+    );
+    const cases: [string, Rec, Rec, Rec][] = [
+      ["lead", lead, { assigneeIds: [String(rows[0].id)] }, {}],
+      [
+        "invoice",
+        await dataOf(`/invoices/${invoice.id}`),
+        // The same total from other lines.
+        { items: [{ description: "Servicio", quantity: "2", unitPrice: "5" }] },
+        {},
+      ],
+    ];
+    for (const [name, record, change, nothing] of cases) {
+      const url = `/${name}s/${record.id}`;
+      const changed = await save(url, { ...record, ...change, version: record.version });
+      expect(changed.statusCode, changed.body).toBe(200);
+      expect(changed.json().data.version).toBe(record.version + 1);
+      const same = await save(url, { ...changed.json().data, ...nothing });
+      expect(same.json().data.version, name).toBe(record.version + 1);
+    }
+  });
+
+  it("keeps the version of an hourly cost through a change of the member's rights", async () => {
+    const userId = await createMember(t.db, `derechos-${next()}@demo.local`, [
+      { orgId: dodozi, roles: ["CONSULTOR"] },
+    ]);
+    const before = await fromList("/time/costs", userId);
+    expect(before.version).toEqual(expect.any(Number));
+    await t.db.query(
+      `UPDATE memberships SET roles = '{MANAGER}', permissions = '{"tasks.view": true}'
+        WHERE org_id = $1 AND user_id = $2`,
+      [dodozi, userId],
+    );
+    expect((await fromList("/time/costs", userId)).version).toBe(before.version);
   });
 
   // prettier-ignore
@@ -278,7 +448,8 @@ describe("what moves a version", () => {
 });
 
 describe("moves", () => {
-  // A move names no version (a stale one in its body is ignored).
+  // A move names no version (a stale one in its body is ignored); the ticket list's status
+  // picker sends the status alone, through the route the form saves to.
   const moves: [
     name: string,
     base: string,
@@ -294,6 +465,24 @@ describe("moves", () => {
           version: record.version - 1,
         }),
       "No encontramos esa tarea.",
+    ],
+    [
+      "lead",
+      "/leads",
+      async (url, record) =>
+        call("POST", `${url}/stage`, tokens[ADMIN], {
+          stage: "QUALIFIED",
+          comment: "Tiene presupuesto",
+          version: record.version - 1,
+        }),
+      "No encontramos ese lead.",
+    ],
+    [
+      "ticket",
+      "/tickets",
+      async (url, record) =>
+        call("PUT", url, tokens[ADMIN], { status: await otherStatus("TICKET", record.status) }),
+      "No encontramos ese ticket.",
     ],
   ];
 
@@ -318,6 +507,7 @@ describe("moves", () => {
 describe("a role that may edit what it may not read", () => {
   const cases: [string, string, string, string[]][] = [
     ["tasks", "/tasks", "title", ["comments", "history"]],
+    ["leads", "/leads", "title", ["comments", "history"]],
   ];
 
   it.each(cases)(

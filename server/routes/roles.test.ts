@@ -102,6 +102,7 @@ describe("the roles of a workspace", () => {
       baseRole: "MANAGER",
       permissions: defaultPermissions("MANAGER"),
       members: 0,
+      version: 1,
     });
     expect(listed.data[0].members).toBe(1);
     const seeded = (await call("POST", "/roles/seed", token)).json();

@@ -13,6 +13,7 @@ import { authenticate, orgIdOf, requirePermission } from "../auth/guards";
 import type { Actor } from "../auth/sessions";
 import type { Db } from "../db/database";
 import { listRoles, roleMap, seedBuiltInRoles, type Role } from "../db/roles";
+import { checkVersion, versionSchema } from "../db/versions";
 import "../http/context";
 import { badRequest, conflict, forbidden, notFound } from "../http/errors";
 import { idParamsSchema, requiredTextSchema } from "../http/schemas";
@@ -53,6 +54,7 @@ interface RoleBody {
   color: string;
   permissions?: Record<string, boolean>;
   baseRole?: RoleCode;
+  version?: unknown;
 }
 
 // Keys the server does not know are dropped (removeAdditional), never stored.
@@ -157,7 +159,11 @@ export async function roleRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         params: idParamsSchema,
         // The base role is chosen once, at creation; one sent here is ignored.
-        body: { type: "object", required: ["name", "color"], properties: roleFields },
+        body: {
+          type: "object",
+          required: ["name", "color"],
+          properties: { ...roleFields, version: versionSchema },
+        },
       },
     },
     async (request) => {
@@ -172,6 +178,7 @@ export async function roleRoutes(app: FastifyInstance): Promise<void> {
         if (role.baseRole === "ADMIN" && !holdsRole(actor, "ADMIN")) {
           throw forbidden(ADMIN_ROLE_ONLY, "ADMIN_ONLY");
         }
+        await checkVersion(role.version, request.body.version, async () => role);
         if (role.code === "ADMIN" && Object.values(sent).some((flag) => flag === false)) {
           throw badRequest(ADMIN_KEEPS_ALL, "ADMIN_KEEPS_ALL");
         }

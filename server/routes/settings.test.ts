@@ -83,6 +83,7 @@ describe("the workspace's name", () => {
       slug: "demo-dodozi",
       createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
       logo: null,
+      version: expect.any(Number),
     });
     expect((await call("GET", "/auth/me", tokens[CONSULTOR])).json().data.orgName).toBe(
       "Dodozi Renombrado",

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { authenticate, orgIdOf, requirePermission } from "../auth/guards";
 import type { Db } from "../db/database";
+import { checkVersion, versionSchema } from "../db/versions";
 import "../http/context";
 import { ApiError, badRequest, notFound } from "../http/errors";
 import { decodeImageDataUrl, IMAGE_EXTENSIONS, imageTypeOf } from "../http/images";
@@ -22,6 +23,8 @@ export interface OrgSettings {
   slug: string;
   createdAt: string;
   logo: string | null;
+  /** Moves with the name only: the logo has a form of its own that saves at once. */
+  version: number;
 }
 
 async function settingsOf(db: Db, orgId: number): Promise<OrgSettings> {
@@ -31,7 +34,10 @@ async function settingsOf(db: Db, orgId: number): Promise<OrgSettings> {
     slug: string;
     created_at: string;
     logo_path: string | null;
-  }>("SELECT id, name, slug, created_at, logo_path FROM orgs WHERE id = $1", [orgId]);
+    settings_version: number;
+  }>("SELECT id, name, slug, created_at, logo_path, settings_version FROM orgs WHERE id = $1", [
+    orgId,
+  ]);
   if (!rows[0]) throw notFound();
   const row = rows[0];
   return {
@@ -40,6 +46,7 @@ async function settingsOf(db: Db, orgId: number): Promise<OrgSettings> {
     slug: row.slug,
     createdAt: row.created_at,
     logo: row.logo_path,
+    version: row.settings_version,
   };
 }
 
@@ -53,17 +60,34 @@ export async function settingsRoutes(app: FastifyInstance): Promise<void> {
     data: await settingsOf(db, orgIdOf(request)),
   }));
 
-  app.put<{ Body: { name: string } }>(
+  app.put<{ Body: { name: string; version?: unknown } }>(
     "/settings",
     {
       ...MANAGE,
       schema: {
-        body: { type: "object", required: ["name"], properties: { name: requiredTextSchema(120) } },
+        body: {
+          type: "object",
+          required: ["name"],
+          properties: { name: requiredTextSchema(120), version: versionSchema },
+        },
       },
     },
     async (request) => {
       const orgId = orgIdOf(request);
-      await db.query("UPDATE orgs SET name = $2 WHERE id = $1", [orgId, request.body.name.trim()]);
+      await db.transaction(async (tx) => {
+        const { rows } = await tx.query<{ settings_version: number }>(
+          "SELECT settings_version FROM orgs WHERE id = $1 FOR UPDATE",
+          [orgId],
+        );
+        if (!rows[0]) throw notFound();
+        await checkVersion(rows[0].settings_version, request.body.version, () =>
+          settingsOf(tx, orgId),
+        );
+        await tx.query("UPDATE orgs SET name = $2 WHERE id = $1", [
+          orgId,
+          request.body.name.trim(),
+        ]);
+      });
       return { data: await settingsOf(db, orgId) };
     },
   );

@@ -166,6 +166,7 @@ describe("tickets", () => {
       createdBy: { id: ids[ADMIN], name: expect.any(String) },
       createdAt: expect.any(String),
       updatedAt: expect.any(String),
+      version: 1,
     });
 
     // The edit form sends the whole record back with its selectors emptied.

@@ -12,6 +12,7 @@ import { checkAssignees, memberMaySee } from "../db/memberRights";
 import { notify } from "../db/notifications";
 import { PRIORITIES, type Priority } from "../db/tasks";
 import { DEFAULT_TICKET_STATUS, findTicket, listTickets } from "../db/tickets";
+import { checkVersion, versionSchema } from "../db/versions";
 import { listStatuses } from "../db/workflowStatuses";
 import { checkReference } from "../db/workspaceRefs";
 import { badRequest, notFound } from "../http/errors";
@@ -62,6 +63,7 @@ interface TicketBody {
   projectId?: number | null;
   contactId?: number | null;
   assignedToId?: number | null;
+  version?: unknown;
 }
 
 interface IdParams {
@@ -110,12 +112,13 @@ interface LockedTicket {
   project_id: number | null;
   contact_id: number | null;
   assigned_to_id: number | null;
+  version: number;
 }
 
 /** The ticket for a change, locked until the transaction ends, so concurrent changes queue up. */
 async function lockTicket(tx: Db, orgId: number, id: number): Promise<LockedTicket> {
   const { rows } = await tx.query<LockedTicket>(
-    `SELECT id, title, status, project_id, contact_id, assigned_to_id
+    `SELECT id, title, status, project_id, contact_id, assigned_to_id, version
        FROM tickets WHERE id = $1 AND org_id = $2
        FOR UPDATE`,
     [id, orgId],
@@ -237,7 +240,10 @@ export async function ticketRoutes(app: FastifyInstance): Promise<void> {
     "/tickets/:id",
     {
       onRequest: [authenticate, edit],
-      schema: { params: idParamsSchema, body: { type: "object", properties: ticketFields } },
+      schema: {
+        params: idParamsSchema,
+        body: { type: "object", properties: { ...ticketFields, version: versionSchema } },
+      },
     },
     async (request) => {
       const { actor } = request;
@@ -246,6 +252,9 @@ export async function ticketRoutes(app: FastifyInstance): Promise<void> {
 
       await db.transaction(async (tx) => {
         const current = await lockTicket(tx, orgId, request.params.id);
+        await checkVersion(current.version, body.version, () =>
+          ticketOrNotFound(tx, orgId, current.id),
+        );
         const projectId = await changedReference(
           tx,
           orgId,

@@ -348,6 +348,8 @@ describe("hourly costs", () => {
       name: "Ana Jefa",
       email: ADMIN,
       hourlyCost: 600,
+      // Set once by the fixture.
+      version: 2,
     });
     expect(list.find((rate) => rate.id === ids[NO_RATE])?.hourlyCost).toBeNull();
   });

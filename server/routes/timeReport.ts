@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { holdsRole } from "../../rules/permissions";
 import { authenticate, orgIdOf, requireRoles } from "../auth/guards";
-import { listCostRates, setCostRate, timeReport } from "../db/timeReport";
+import { findCostRate, listCostRates, setCostRate, timeReport } from "../db/timeReport";
+import { checkVersion, versionSchema } from "../db/versions";
 import { badRequest, notFound } from "../http/errors";
 import "../http/context";
 import { dayOrNull, idSchema, MAX_ID, optionalIdSchema } from "../http/schemas";
@@ -15,6 +16,7 @@ import { requireTaskRight } from "./taskRights";
 // The column holds ten whole digits.
 const MAX_HOURLY_COST = 9_999_999_999;
 const COST_INVALID = 'El campo "hourlyCost" debe ser un número entero de pesos, 0 o más.';
+const PERSON_NOT_FOUND = "No encontramos a esa persona en este espacio.";
 
 interface ReportQuery {
   from?: string | null;
@@ -88,7 +90,10 @@ export async function timeReportRoutes(app: FastifyInstance): Promise<void> {
     data: await listCostRates(db, orgIdOf(request)),
   }));
 
-  app.put<{ Params: { userId: number }; Body: { hourlyCost?: string | number | null } }>(
+  app.put<{
+    Params: { userId: number };
+    Body: { hourlyCost?: string | number | null; version?: unknown };
+  }>(
     "/time/costs/:userId",
     {
       onRequest: [authenticate, requireRoles("ADMIN")],
@@ -97,18 +102,30 @@ export async function timeReportRoutes(app: FastifyInstance): Promise<void> {
         body: {
           type: "object",
           required: ["hourlyCost"],
-          properties: { hourlyCost: { type: ["string", "number", "null"] } },
+          properties: {
+            hourlyCost: { type: ["string", "number", "null"] },
+            version: versionSchema,
+          },
         },
       },
     },
     async (request) => {
-      const rate = await setCostRate(
-        db,
-        orgIdOf(request),
-        request.params.userId,
-        hourlyCostOrNull(request.body.hourlyCost),
-      );
-      if (!rate) throw notFound("No encontramos a esa persona en este espacio.");
+      const orgId = orgIdOf(request);
+      const { userId } = request.params;
+      const hourlyCost = hourlyCostOrNull(request.body.hourlyCost);
+      const rate = await db.transaction(async (tx) => {
+        const { rows } = await tx.query<{ hourly_cost_version: number }>(
+          `SELECT hourly_cost_version FROM memberships
+            WHERE org_id = $1 AND user_id = $2 FOR UPDATE`,
+          [orgId, userId],
+        );
+        if (!rows[0]) throw notFound(PERSON_NOT_FOUND);
+        await checkVersion(rows[0].hourly_cost_version, request.body.version, async () =>
+          findCostRate(tx, orgId, userId),
+        );
+        return setCostRate(tx, orgId, userId, hourlyCost);
+      });
+      if (!rate) throw notFound(PERSON_NOT_FOUND);
       return { data: rate };
     },
   );

@@ -90,6 +90,7 @@ describe("listing statuses", () => {
       bgColor: expect.stringMatching(/^#[0-9A-F]{6}$/),
       allowedRoles: ["ADMIN", "PROJECT_MANAGER", "MANAGER", "CONSULTOR"],
       type: "TASK",
+      version: 1,
     });
   });
 
@@ -260,6 +261,7 @@ describe("editing statuses", () => {
       bgColor: "#F3F4F6",
       allowedRoles: ["ADMIN", "MANAGER"],
       type: "TASK",
+      version: 1,
     });
     const tasks = (await statuses(tokens["consultor@demo.local"], "?type=TASK")).json().data;
     expect(tasks.at(-1).code).toBe("ANO_2");

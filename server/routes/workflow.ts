@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { STAFF_ROLES } from "../../rules/permissions";
 import { authenticate, orgIdOf, requirePermission, requireWorkspace } from "../auth/guards";
 import type { Db } from "../db/database";
+import { checkVersion, versionSchema } from "../db/versions";
 import "../http/context";
 import { conflict, notFound } from "../http/errors";
 import { idParamsSchema, requiredTextSchema } from "../http/schemas";
@@ -51,6 +52,7 @@ interface StatusBody {
   allowedRoles?: string[];
   type: StatusType;
   position?: number;
+  version?: unknown;
 }
 
 async function oneStatus(db: Db, orgId: number, id: number): Promise<WorkflowStatus> {
@@ -159,30 +161,39 @@ export async function workflowRoutes(app: FastifyInstance): Promise<void> {
     {
       ...EDIT,
       // The code and the type stay as they were made: records hold the code.
-      schema: { params: idParamsSchema, body: { type: "object", properties: statusFields } },
+      schema: {
+        params: idParamsSchema,
+        body: { type: "object", properties: { ...statusFields, version: versionSchema } },
+      },
     },
     async (request) => {
       const orgId = orgIdOf(request);
       const { id } = request.params;
       const { body } = request;
-      const { rows } = await db.query<{ id: number }>(
-        `UPDATE workflow_statuses
-            SET name = coalesce($3, name), color = coalesce($4, color),
-                bg_color = coalesce($5, bg_color), allowed_roles = coalesce($6, allowed_roles),
-                position = coalesce($7, position)
-          WHERE org_id = $1 AND id = $2
-          RETURNING id`,
-        [
-          orgId,
-          id,
-          body.name?.trim() ?? null,
-          body.color?.toUpperCase() ?? null,
-          body.bgColor?.toUpperCase() ?? null,
-          body.allowedRoles ? uniqueRoles(body.allowedRoles) : null,
-          body.position ?? null,
-        ],
-      );
-      if (!rows[0]) throw notFound(STATUS_NOT_FOUND);
+      await db.transaction(async (tx) => {
+        const { rows } = await tx.query<{ version: number }>(
+          "SELECT version FROM workflow_statuses WHERE org_id = $1 AND id = $2 FOR UPDATE",
+          [orgId, id],
+        );
+        if (!rows[0]) throw notFound(STATUS_NOT_FOUND);
+        await checkVersion(rows[0].version, body.version, () => oneStatus(tx, orgId, id));
+        await tx.query(
+          `UPDATE workflow_statuses
+              SET name = coalesce($3, name), color = coalesce($4, color),
+                  bg_color = coalesce($5, bg_color), allowed_roles = coalesce($6, allowed_roles),
+                  position = coalesce($7, position)
+            WHERE org_id = $1 AND id = $2`,
+          [
+            orgId,
+            id,
+            body.name?.trim() ?? null,
+            body.color?.toUpperCase() ?? null,
+            body.bgColor?.toUpperCase() ?? null,
+            body.allowedRoles ? uniqueRoles(body.allowedRoles) : null,
+            body.position ?? null,
+          ],
+        );
+      });
       return { data: await oneStatus(db, orgId, id) };
     },
   );
