@@ -13,4 +13,6 @@ export interface WorkflowStatus {
   bgColor: string;
   allowedRoles: string[];
   type: WorkflowStatusType;
+  /** Raised by every change; a save states the one it was based on. */
+  version?: number;
 }
