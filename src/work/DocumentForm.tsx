@@ -7,6 +7,9 @@ import {
   TextAreaField,
   TextField,
 } from "../core/ui/FormControls";
+import type { ConflictField } from "../core/ui/conflictFields";
+import { ConflictNotice } from "./ConflictNotice";
+import { basedOn, type StoredConflict } from "./formConflict";
 import { DOCUMENT_KINDS, type ProjectDocument } from "./projectTypes";
 
 /** What the form hands to its owner: for an edit, every field of the document with the changes. */
@@ -22,13 +25,31 @@ interface DocumentFormProps {
   onSave: (values: DocumentValues) => void;
   onCancel: () => void;
   loading?: boolean;
+  /** The save was refused because someone saved the document first; shown above the fields. */
+  conflict?: StoredConflict<ProjectDocument> | null;
 }
+
+const DOCUMENT_FIELDS: ConflictField[] = [
+  { key: "title", label: "Título" },
+  {
+    key: "type",
+    label: "Tipo",
+    show: (code) => DOCUMENT_KINDS.find((kind) => kind.code === code)?.label ?? String(code),
+  },
+  { key: "content", label: "Contenido" },
+];
 
 // The server's limits.
 const TITLE_MAX = 200;
 const CONTENT_MAX = 200_000;
 
-export function DocumentForm({ initial, onSave, onCancel, loading = false }: DocumentFormProps) {
+export function DocumentForm({
+  initial,
+  onSave,
+  onCancel,
+  loading = false,
+  conflict,
+}: DocumentFormProps) {
   // The owner mounts a fresh form for each opening, so the values are read once.
   const [values, setValues] = useState<DocumentValues>(() => ({
     ...initial,
@@ -43,6 +64,16 @@ export function DocumentForm({ initial, onSave, onCancel, loading = false }: Doc
 
   return (
     <Form onSubmit={() => onSave(values)} busy={loading}>
+      {conflict && (
+        <ConflictNotice
+          fields={DOCUMENT_FIELDS}
+          mine={values}
+          theirs={conflict.theirs}
+          onKeepTheirs={conflict.onKeepTheirs}
+          onSaveMine={() => onSave(basedOn(values, conflict.theirs))}
+          busy={loading}
+        />
+      )}
       <FormRow columns="sm:grid-cols-[1fr_14rem]">
         <TextField
           label="Título *"

@@ -1,9 +1,10 @@
 import { useState } from "react";
-import { documentsApi, errorText, type Id } from "../core/api";
+import { documentsApi, errorText, staleRecord, type Id } from "../core/api";
 import { formatShortDate } from "../core/formats";
 import { DocumentForm, type DocumentValues } from "./DocumentForm";
 import { FormDialog } from "../core/ui/FormDialog";
 import { EmptyState, NewButton, ToggleGroup } from "../core/ui/ListParts";
+import { useConflict } from "../core/ui/useConflict";
 import type { DocumentType, ProjectDocument } from "./projectTypes";
 
 interface ProjectDocumentsTabProps {
@@ -57,6 +58,10 @@ export function ProjectDocumentsTab({
   const [readingId, setReadingId] = useState<number | null>(null);
   const [formOpen, setFormOpen] = useState(false);
   const [editing, setEditing] = useState<ProjectDocument | null>(null);
+  // Changes whenever the form must start again from `editing`.
+  const [formKey, setFormKey] = useState(0);
+  // A save refused because someone saved the document first; the form keeps what was typed.
+  const { conflict, catchStale, clear } = useConflict<ProjectDocument>();
 
   // The document is looked up in the page's list, so a reload shows its latest text and a
   // document that has gone ends the reading.
@@ -69,13 +74,19 @@ export function ProjectDocumentsTab({
     onFormOpenChange?.(open);
   }
 
+  function startForm(document: ProjectDocument | null) {
+    setEditing(document);
+    clear();
+    setFormKey((key) => key + 1);
+  }
+
   function openNew() {
-    setEditing(null);
+    startForm(null);
     showForm(true);
   }
 
   function openEdit(document: ProjectDocument) {
-    setEditing({ ...document });
+    startForm({ ...document });
     setReadingId(null);
     showForm(true);
   }
@@ -83,6 +94,12 @@ export function ProjectDocumentsTab({
   function closeForm() {
     showForm(false);
     setEditing(null);
+    clear();
+  }
+
+  /** The list shows a document as it is stored now. */
+  function replaceDocument(stored: ProjectDocument) {
+    onDocuments((current) => current.map((entry) => (entry.id === stored.id ? stored : entry)));
   }
 
   async function save(values: DocumentValues) {
@@ -95,7 +112,13 @@ export function ProjectDocumentsTab({
           : await documentsApi.create<ProjectDocument>(projectId, values)
       ).data;
     } catch (err) {
-      setError(errorText(err, "Error al guardar documento"));
+      if (editing && catchStale(err, values)) {
+        // The comparison tells it.
+        setError("");
+        replaceDocument(staleRecord<ProjectDocument>(err)!);
+      } else {
+        setError(errorText(err, "Error al guardar documento"));
+      }
       setSaving(false);
       return;
     }
@@ -237,10 +260,17 @@ export function ProjectDocumentsTab({
         error={error}
       >
         <DocumentForm
+          key={formKey}
           initial={editing ?? { title: "", content: "", type: kind }}
           onSave={(values) => void save(values)}
           onCancel={closeForm}
           loading={saving}
+          conflict={
+            conflict && {
+              theirs: conflict.theirs,
+              onKeepTheirs: () => startForm({ ...conflict.theirs }),
+            }
+          }
         />
       </FormDialog>
     </div>

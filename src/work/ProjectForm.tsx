@@ -9,7 +9,15 @@ import {
   TextAreaField,
   TextField,
 } from "../core/ui/FormControls";
-import { dateFieldValue, PROJECT_STATUSES, type Project } from "./projectTypes";
+import { ConflictNotice } from "./ConflictNotice";
+import type { StoredConflict } from "./formConflict";
+import {
+  comparedProject,
+  dateFieldValue,
+  PROJECT_STATUSES,
+  projectConflictFields,
+  type Project,
+} from "./projectTypes";
 
 /** What the project fields hold: texts as typed, "" for an empty field. */
 export type ProjectValues = Record<string, unknown>;
@@ -33,23 +41,18 @@ const ADDRESS_FIELDS = [
   { field: "accessUrl", label: "URL de acceso al sistema", example: "https://app.ejemplo.com" },
 ] as const;
 
+/** What the project's fields need to show a refused save: the stored project and the ways on. */
+export interface ProjectConflict extends StoredConflict<Project> {
+  /** Saves what the fields hold, based on the version of `theirs`. */
+  onSaveMine: () => void;
+  busy: boolean;
+}
+
 const asText = (value: unknown) =>
   value === null || value === undefined ? "" : typeof value === "string" ? value : String(value);
 
-/**
- * The workspace's contacts to choose the project's customer from. The list is asked for when the
- * field appears; while it is missing (or could not be had) the project's own contact stays
- * offered, so an edit never loses it.
- */
-function ContactField({
-  value,
-  current,
-  onChange,
-}: {
-  value: string;
-  current: Project["contact"];
-  onChange: (value: string) => void;
-}) {
+/** The workspace's contacts to choose the project's customer from, asked for once. */
+function useContactChoices() {
   const [contacts, setContacts] = useState<ContactChoice[] | null>(null);
   const [failed, setFailed] = useState(false);
 
@@ -64,6 +67,26 @@ function ContactField({
     };
   }, []);
 
+  return { contacts, failed };
+}
+
+/**
+ * The project's customer. While the contacts are missing (or could not be had) the project's own
+ * contact stays offered, so an edit never loses it.
+ */
+function ContactField({
+  value,
+  current,
+  contacts,
+  failed,
+  onChange,
+}: {
+  value: string;
+  current: Project["contact"];
+  contacts: ContactChoice[] | null;
+  failed: boolean;
+  onChange: (value: string) => void;
+}) {
   const choices = [...(contacts ?? [])];
   if (value !== "" && !choices.some((contact) => String(contact.id) === value)) {
     choices.unshift({ id: Number(value), name: current?.name ?? `Contacto ${value}` });
@@ -89,12 +112,16 @@ export function ProjectFields({
   values,
   onChange,
   variant,
+  conflict,
 }: {
   values: ProjectValues;
   onChange: (field: string, value: string) => void;
   variant: "new" | "info";
+  /** A save refused because someone saved the project first: the comparison, above the fields. */
+  conflict?: ProjectConflict | null;
 }) {
   const info = variant === "info";
+  const { contacts, failed } = useContactChoices();
   const text = (field: string) => asText(values[field]);
   const input = (field: string) => ({
     value: text(field),
@@ -103,6 +130,22 @@ export function ProjectFields({
 
   return (
     <>
+      {conflict && (
+        <ConflictNotice
+          fields={projectConflictFields(info, [
+            ...(contacts ?? []),
+            ...[values.contact, conflict.theirs.contact].map((contact) => ({
+              id: (contact as Project["contact"])?.id,
+              name: (contact as Project["contact"])?.name,
+            })),
+          ])}
+          mine={comparedProject(values)}
+          theirs={comparedProject(conflict.theirs)}
+          onKeepTheirs={conflict.onKeepTheirs}
+          onSaveMine={conflict.onSaveMine}
+          busy={conflict.busy}
+        />
+      )}
       <TextField
         label={info ? "Nombre" : "Nombre *"}
         required
@@ -166,6 +209,8 @@ export function ProjectFields({
       <ContactField
         value={text("contactId")}
         current={values.contact as Project["contact"]}
+        contacts={contacts}
+        failed={failed}
         onChange={(value) => onChange("contactId", value)}
       />
     </>

@@ -1,7 +1,9 @@
 import { useState, type ReactNode } from "react";
-import { errorText, projectsApi } from "../core/api";
+import { errorText, projectsApi, staleRecord } from "../core/api";
 import { Form, FormActions } from "../core/ui/FormControls";
+import { useConflict } from "../core/ui/useConflict";
 import { ExternalLink } from "./ExternalLink";
+import { basedOn } from "./formConflict";
 import { ProjectFields, type ProjectValues } from "./ProjectForm";
 import { budgetText, dayText, type Project } from "./projectTypes";
 import { StatusBadge } from "./StatusBadge";
@@ -15,7 +17,7 @@ interface ProjectInfoTabProps {
   /** The project as its page's last full load had it; the edit values start again from it. */
   loaded: Project;
   canEdit: boolean;
-  /** The project after a save of its data. */
+  /** The project as stored now: after a save of its data, or as a refused save found it. */
   onSaved: (project: Project) => void;
   saving: boolean;
   setSaving: (saving: boolean) => void;
@@ -38,21 +40,31 @@ export function ProjectInfoTab({
   // A cancelled edit keeps what was typed until the next full load, which starts it afresh.
   const [values, setValues] = useState<ProjectValues>(() => ({ ...loaded }));
   const [valuesOf, setValuesOf] = useState(loaded);
+  // A save refused because someone saved the project first; the fields keep what was typed.
+  const { conflict, catchStale, clear } = useConflict<Project>();
   if (valuesOf !== loaded) {
     setValuesOf(loaded);
     setValues({ ...loaded });
+    clear();
   }
 
-  async function save() {
+  async function save(sent: ProjectValues) {
     setSaving(true);
     let saved: Project;
     try {
-      saved = (await projectsApi.update<Project>(id, values)).data;
+      saved = (await projectsApi.update<Project>(id, sent)).data;
     } catch (err) {
-      setError(errorText(err, "Error al guardar proyecto"));
+      if (catchStale(err, sent)) {
+        // The comparison tells it; the page shows the project as it is stored now.
+        setError("");
+        onSaved(staleRecord<Project>(err)!);
+      } else {
+        setError(errorText(err, "Error al guardar proyecto"));
+      }
       setSaving(false);
       return;
     }
+    clear();
     let fresh = saved;
     try {
       fresh = (await projectsApi.get<Project>(id)).data;
@@ -73,11 +85,22 @@ export function ProjectInfoTab({
       className="rounded-xl bg-white p-4 ring-1 ring-gray-200 sm:p-5"
     >
       {editing ? (
-        <Form onSubmit={() => void save()} busy={saving}>
+        <Form onSubmit={() => void save(values)} busy={saving}>
           <ProjectFields
             values={values}
             onChange={(field, value) => setValues((current) => ({ ...current, [field]: value }))}
             variant="info"
+            conflict={
+              conflict && {
+                theirs: conflict.theirs,
+                onKeepTheirs: () => {
+                  setValues({ ...conflict.theirs });
+                  clear();
+                },
+                onSaveMine: () => void save(basedOn(values, conflict.theirs)),
+                busy: saving,
+              }
+            }
           />
           <FormActions onCancel={() => setEditing(false)} busy={saving} />
         </Form>

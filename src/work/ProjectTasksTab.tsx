@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { errorText, tasksApi } from "../core/api";
+import { errorText, staleRecord, tasksApi } from "../core/api";
 import { FormDialog } from "../core/ui/FormDialog";
 import { ToolButton, NewButton } from "../core/ui/ListParts";
 import { BoardTaskDialogs } from "./BoardTaskDialogs";
@@ -57,13 +57,15 @@ export function ProjectTasksTab({
   onDialogOpenChange,
 }: ProjectTasksTabProps) {
   const { canManage, canMove } = useTaskRights();
-  const { tasks, setTasks, replaceTask, openTime, openDetail } = board;
-  const { formOpen, editing, openNew, openEdit, closeForm } = useTaskFormState();
-  const { stageEditing, openStages, saveStages, closeStages } = useStageEditor<Project>({
-    setSaving,
-    setError,
-    onSaved: (_projectId, taskStages) => onStagesSaved(taskStages),
-  });
+  const { tasks, setTasks, replaceTask, removeTask, openTime, openDetail } = board;
+  const taskForm = useTaskFormState();
+  const { formOpen, editing, openNew, openEdit, closeForm } = taskForm;
+  const { stageEditing, stageConflict, openStages, saveStages, closeStages } =
+    useStageEditor<Project>({
+      setSaving,
+      setError,
+      onSaved: (_projectId, taskStages) => onStagesSaved(taskStages),
+    });
 
   const dialogOpen = formOpen || stageEditing !== null;
   useEffect(() => onDialogOpenChange(dialogOpen), [dialogOpen, onDialogOpenChange]);
@@ -77,7 +79,13 @@ export function ProjectTasksTab({
       if (editing) await tasksApi.update(editing.id, body);
       else await tasksApi.create(body);
     } catch (err) {
-      setError(errorText(err, "Error al guardar tarea"));
+      if (editing && taskForm.catchStale(err, body)) {
+        // The comparison tells it; the board shows the task as it is stored now.
+        setError("");
+        replaceTask(staleRecord<Task>(err)!);
+      } else {
+        setError(errorText(err, "Error al guardar tarea"));
+      }
       setSaving(false);
       return;
     }
@@ -114,6 +122,7 @@ export function ProjectTasksTab({
               onOpen={openDetail}
               onTime={isClient ? undefined : openTime}
               onMoved={replaceTask}
+              onGone={removeTask}
               onError={setError}
             />
           </div>
@@ -128,7 +137,7 @@ export function ProjectTasksTab({
         error={error}
       >
         <TaskForm
-          key={editing ? editing.id : "new"}
+          key={taskForm.formKey}
           initial={editing}
           users={(project.members ?? []).map((member) => ({
             id: member.userId,
@@ -140,6 +149,12 @@ export function ProjectTasksTab({
           onSave={(values) => void saveTask(values)}
           onCancel={closeForm}
           loading={saving}
+          conflict={
+            taskForm.conflict && {
+              theirs: taskForm.conflict.theirs,
+              onKeepTheirs: taskForm.keepTheirs,
+            }
+          }
         />
       </FormDialog>
 
@@ -152,7 +167,9 @@ export function ProjectTasksTab({
       >
         {stageEditing && (
           <StageEditor
+            key={stageEditing.key}
             data={stageEditing.data}
+            conflict={stageConflict}
             onSave={(list) => void saveStages(list)}
             onCancel={closeStages}
             saving={saving}

@@ -113,4 +113,30 @@ describe("StageEditor", () => {
     expect(screen.getByRole("button", { name: "Guardando…" })).toBeDisabled();
     expect(screen.getByRole("button", { name: "Volver a las etapas base" })).toBeDisabled();
   });
+
+  it("after a refused return to the base stages compares only that, and insisting returns again", async () => {
+    const own: StageSet = { custom: true, stages: base.stages, version: 2 };
+    const stored: StageSet = {
+      ...own,
+      stages: [{ ...base.stages[0], name: "Por hacer" }],
+      version: 3,
+    };
+    const onSave = vi.fn();
+    const props = { data: own, onSave, onCancel: vi.fn(), saving: false };
+    const { rerender } = render(<StageEditor {...props} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Volver a las etapas base" }));
+    rerender(<StageEditor {...props} conflict={{ theirs: stored, onKeepTheirs: vi.fn() }} />);
+
+    const conflict = screen.getByRole("alert");
+    expect(
+      within(conflict)
+        .getAllByRole("term")
+        .map((term) => term.textContent),
+    ).toEqual(["Etapas"]);
+    expect(within(conflict).getByText("Las etapas base del espacio")).toBeInTheDocument();
+    expect(within(conflict).getByText("Propias del proyecto")).toBeInTheDocument();
+    await user.click(within(conflict).getByRole("button", { name: "Guardar mi versión" }));
+    expect(onSave.mock.calls).toEqual([[null], [null]]);
+  });
 });

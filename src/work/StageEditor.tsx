@@ -1,13 +1,17 @@
 import { useState } from "react";
 import { readableOn } from "../core/ui/contrast";
 import { FormActions } from "../core/ui/FormControls";
+import { ConflictNotice } from "./ConflictNotice";
+import type { StoredConflict } from "./formConflict";
 import {
   colourChoices,
   hasBlankName,
   MAX_STAGES,
   newStage,
+  STAGE_COLOUR_NAMES,
   STAGE_NAME_MAX,
   STAGE_PALETTE,
+  stageComparison,
   stagesToSave,
   swapStage,
   withColour,
@@ -21,6 +25,8 @@ interface StageEditorProps {
   onSave: (stages: EditedStage[] | null) => void;
   onCancel: () => void;
   saving: boolean;
+  /** The save was refused because someone saved the stages first; shown above the rows. */
+  conflict?: StoredConflict<StageSet> | null;
 }
 
 /** A row keeps its key while it moves, also before the server has given it a code. */
@@ -29,30 +35,29 @@ interface Row {
   stage: EditedStage;
 }
 
-// Read aloud instead of the dots the options show.
-const COLOUR_NAMES = [
-  "Violeta",
-  "Azul",
-  "Cian",
-  "Esmeralda",
-  "Verde",
-  "Ámbar",
-  "Naranja",
-  "Rojo",
-  "Rosa",
-  "Pizarra",
-];
-
 const smallButton =
   "flex h-5 w-6 items-center justify-center rounded text-[10px] leading-none text-gray-500 hover:bg-gray-100 hover:text-gray-900 disabled:cursor-not-allowed disabled:opacity-30 disabled:hover:bg-transparent";
 
-export function StageEditor({ data, onSave, onCancel, saving }: StageEditorProps) {
+export function StageEditor({ data, onSave, onCancel, saving, conflict }: StageEditorProps) {
   const [rows, setRows] = useState<Row[]>(() =>
     data.stages.map((stage, index) => ({ key: index, stage: { ...stage } })),
   );
+  // Which of the two saves was pressed last, so that insisting on it after a refusal repeats it.
+  const [returning, setReturning] = useState(false);
 
   const stages = rows.map((row) => row.stage);
   const canSave = !saving && !hasBlankName(stages);
+  const comparison = conflict && stageComparison(returning ? null : stages, conflict.theirs);
+
+  function saveRows() {
+    setReturning(false);
+    onSave(stagesToSave(stages));
+  }
+
+  function returnToBase() {
+    setReturning(true);
+    onSave(null);
+  }
 
   function change(index: number, stage: EditedStage) {
     setRows((current) => current.map((row, i) => (i === index ? { ...row, stage } : row)));
@@ -75,6 +80,14 @@ export function StageEditor({ data, onSave, onCancel, saving }: StageEditorProps
 
   return (
     <div className="space-y-4">
+      {conflict && comparison && (
+        <ConflictNotice
+          {...comparison}
+          onKeepTheirs={conflict.onKeepTheirs}
+          onSaveMine={returning ? returnToBase : saveRows}
+          busy={saving}
+        />
+      )}
       <p className="text-sm text-gray-600">
         {data.custom
           ? "Este proyecto usa sus propias etapas."
@@ -136,7 +149,9 @@ export function StageEditor({ data, onSave, onCancel, saving }: StageEditorProps
                   <option
                     key={color}
                     value={color}
-                    aria-label={paletteIndex >= 0 ? COLOUR_NAMES[paletteIndex] : "Color actual"}
+                    aria-label={
+                      paletteIndex >= 0 ? STAGE_COLOUR_NAMES[paletteIndex] : "Color actual"
+                    }
                     style={{ color: readableOn(color, background), backgroundColor: background }}
                   >
                     ●●●
@@ -170,7 +185,7 @@ export function StageEditor({ data, onSave, onCancel, saving }: StageEditorProps
       <div className="border-t border-gray-100 pt-2">
         <FormActions
           onCancel={onCancel}
-          onSubmit={() => onSave(stagesToSave(stages))}
+          onSubmit={saveRows}
           busy={saving}
           disabled={!canSave}
           submitLabel="Guardar etapas"
@@ -178,7 +193,7 @@ export function StageEditor({ data, onSave, onCancel, saving }: StageEditorProps
             data.custom && (
               <button
                 type="button"
-                onClick={() => onSave(null)}
+                onClick={returnToBase}
                 disabled={saving}
                 className="rounded-lg px-3 py-2 text-sm font-medium text-gray-700 hover:bg-gray-100 disabled:cursor-not-allowed disabled:opacity-50"
               >

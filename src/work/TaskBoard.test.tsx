@@ -90,16 +90,27 @@ describe("TaskBoard", () => {
   });
 
   it.each([
-    ["the server's text", { error: "No puedes mover esta tarea" }, "No puedes mover esta tarea"],
-    ["the fallback", {}, "Error al mover la tarea"],
-  ])("reports a refused move with %s and closes the dialog", async (_, body, message) => {
+    [
+      "the server's text",
+      403,
+      { error: "No puedes mover esta tarea" },
+      "No puedes mover esta tarea",
+    ],
+    ["the fallback", 500, {}, "Error al mover la tarea"],
+    // Someone deleted the task meanwhile: the owner is told to drop it.
+    ["the not-found fallback", 404, {}, /^No encontramos esa tarea/],
+  ])("reports a refused move with %s and closes the dialog", async (_, status, body, message) => {
     vi.spyOn(tasksApi, "move").mockRejectedValue(
-      Object.assign(new Error("refused"), { response: { status: 403, data: body } }),
+      Object.assign(new Error("refused"), { response: { status, data: body } }),
     );
-    const { user, onMoved, onError } = renderBoard();
+    const onGone = vi.fn();
+    const { user, onMoved, onError } = renderBoard({ onGone });
     await user.click(within(card(1)).getByRole("button", { name: "Mover →" }));
     await user.click(screen.getByRole("button", { name: "Mover" }));
-    expect(onError).toHaveBeenCalledExactlyOnceWith(message);
+    expect(onError).toHaveBeenCalledExactlyOnceWith(
+      typeof message === "string" ? message : expect.stringMatching(message),
+    );
+    expect(onGone.mock.calls).toEqual(status === 404 ? [[tasks[0]]] : []);
     expect(onMoved).not.toHaveBeenCalled();
     expect(screen.queryByRole("dialog")).toBeNull();
   });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { errorText, tasksApi } from "../core/api";
+import { errorStatus, errorText, tasksApi } from "../core/api";
 import { KanbanBoard } from "./KanbanBoard";
 import { Modal } from "../core/ui/Modal";
 import { MoveStageDialog, type StageMove } from "./MoveStageDialog";
@@ -15,6 +15,8 @@ interface TaskBoardProps {
   onTime?: (task: Task) => void;
   /** The server's version of a moved task; the owner puts it in its list. */
   onMoved: (task: Task) => void;
+  /** A task that someone deleted meanwhile (its move found nothing); the owner drops it. */
+  onGone?: (task: Task) => void;
   onError: (message: string) => void;
 }
 
@@ -24,6 +26,8 @@ interface PendingMove {
   /** Every opening is a new dialog, also for the same task. */
   serial: number;
 }
+
+const GONE = "No encontramos esa tarea; es posible que alguien la haya eliminado.";
 
 const taskKey = (task: Task) => task.id;
 const taskColumn = (task: Task) => task.status;
@@ -35,6 +39,7 @@ export function TaskBoard({
   onOpen,
   onTime,
   onMoved,
+  onGone,
   onError,
 }: TaskBoardProps) {
   const [pending, setPending] = useState<PendingMove | null>(null);
@@ -91,7 +96,12 @@ export function TaskBoard({
       if (pending.toStatus === undefined) refocus.current = task.id;
       onMoved({ ...task, ...answer.data });
     } catch (err) {
-      onError(errorText(err, "Error al mover la tarea"));
+      if (errorStatus(err) === 404) {
+        onGone?.(task);
+        onError(errorText(err, GONE));
+      } else {
+        onError(errorText(err, "Error al mover la tarea"));
+      }
     } finally {
       setSavingSerial((current) => (current === serial ? null : current));
       // A dialog opened meanwhile for another move stays open.

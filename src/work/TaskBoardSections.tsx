@@ -19,6 +19,7 @@ interface TaskBoardSectionsProps {
   onOpen: (task: Task) => void;
   onTime: (task: Task) => void;
   onMoved: (task: Task) => void;
+  onGone: (task: Task) => void;
   onError: (text: string) => void;
 }
 
@@ -36,6 +37,7 @@ export function TaskBoardSections({
   onOpen,
   onTime,
   onMoved,
+  onGone,
   onError,
 }: TaskBoardSectionsProps) {
   return (
@@ -91,6 +93,7 @@ export function TaskBoardSections({
                     onOpen={onOpen}
                     onTime={isClient ? undefined : onTime}
                     onMoved={onMoved}
+                    onGone={onGone}
                     onError={onError}
                   />
                 </div>

@@ -9,12 +9,16 @@ import {
   TextAreaField,
   TextField,
 } from "../core/ui/FormControls";
+import { ConflictNotice } from "./ConflictNotice";
+import { basedOn, type StoredConflict } from "./formConflict";
 import { PRIORITY_LABELS } from "./statusLabels";
 import { StageHistory } from "./StageHistory";
 import {
+  comparedTask,
   formStages,
   initialTaskValues,
   statusOptions,
+  taskConflictFields,
   withProject,
   type StageProject,
   type TaskFormValues,
@@ -37,6 +41,8 @@ interface TaskFormProps {
   onSave: (values: TaskFormValues) => void;
   onCancel: () => void;
   loading?: boolean;
+  /** The save was refused because someone saved the task first; shown above the fields. */
+  conflict?: StoredConflict<Task> | null;
 }
 
 const PRIORITIES = ["LOW", "MEDIUM", "HIGH", "URGENT"] as const;
@@ -52,6 +58,7 @@ export function TaskForm({
   onSave,
   onCancel,
   loading = false,
+  conflict,
 }: TaskFormProps) {
   // The owner mounts a fresh form for each task, so the values are read once.
   const [values, setValues] = useState<TaskFormValues>(() =>
@@ -70,6 +77,16 @@ export function TaskForm({
 
   return (
     <div className="space-y-6">
+      {conflict && (
+        <ConflictNotice
+          fields={taskConflictFields(users, projects, baseStages, [values, conflict.theirs])}
+          mine={comparedTask(values)}
+          theirs={comparedTask(conflict.theirs)}
+          onKeepTheirs={conflict.onKeepTheirs}
+          onSaveMine={() => onSave(basedOn(values, conflict.theirs))}
+          busy={loading}
+        />
+      )}
       <Form onSubmit={() => onSave(values)} busy={loading}>
         <TextField
           label="Título *"

@@ -314,6 +314,29 @@ describe("TasksPage", () => {
     expect(screen.queryByRole("article", { name: "TAR-0001 Tarea 1" })).toBeNull();
   });
 
+  it("bases an edit after a cancel on the version the cancel gave the task", async () => {
+    const tasks = [task(1, 1, { version: 4 })];
+    mockServer(tasks);
+    const update = vi.spyOn(tasksApi, "update").mockImplementation(async (_id, body) => {
+      tasks[0] = { ...tasks[0], ...body, version: (tasks[0].version ?? 0) + 1 };
+      return { data: tasks[0] };
+    });
+    vi.spyOn(window, "confirm").mockReturnValue(true);
+    localStorage.setItem(TASKS_VIEW_KEY, "list");
+    const user = await renderPage();
+    const row = () => screen.getByRole("row", { name: /Tarea 1/ });
+    await user.click(within(row()).getByRole("button", { name: "Cancelar tarea" }));
+    await waitFor(() => expect(within(row()).getByText("Cancelado")).toBeInTheDocument());
+    await user.click(within(row()).getByRole("button", { name: "Editar" }));
+    await user.click(
+      within(screen.getByRole("dialog", { name: "Editar tarea TAR-0001" })).getByRole("button", {
+        name: "Guardar",
+      }),
+    );
+    await waitFor(() => expect(update).toHaveBeenCalledTimes(2));
+    expect(update).toHaveBeenLastCalledWith(1, expect.objectContaining({ version: 5 }));
+  });
+
   it("keeps the form open with its values when a save is refused, with the server's text above it", async () => {
     mockServer([]);
     vi.spyOn(tasksApi, "create").mockRejectedValue(

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
-import { errorText, projectsApi, reportsApi, tasksApi, usersApi } from "../core/api";
+import { errorText, projectsApi, reportsApi, staleRecord, tasksApi, usersApi } from "../core/api";
 import { downloadFile } from "../core/formats";
 import { useSession } from "../core/session/useSession";
 import { useLatestRequest } from "../core/useLatestRequest";
@@ -43,7 +43,7 @@ export function TasksPage() {
   const navigate = useNavigate();
 
   const board = useBoardTasks();
-  const { tasks, setTasks, replaceTask, timeTask, openTime, openDetail } = board;
+  const { tasks, setTasks, replaceTask, removeTask, timeTask, openTime, openDetail } = board;
   const [projects, setProjects] = useState<StageProject[]>([]);
   const [users, setUsers] = useState<UserChoice[]>([]);
   const [loading, setLoading] = useState(true);
@@ -51,18 +51,20 @@ export function TasksPage() {
   const [searchText, setSearchText] = useState("");
   const [view, setView] = useState<TasksView>(readTasksView);
   const [collapsed, setCollapsed] = useState<ReadonlySet<number>>(() => new Set());
-  const { formOpen, editing, openNew, openEdit, closeForm } = useTaskFormState();
+  const taskForm = useTaskFormState();
+  const { formOpen, editing, openNew, openEdit, closeForm } = taskForm;
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState("");
-  const { stageEditing, openStages, saveStages, closeStages } = useStageEditor<StageProject>({
-    setSaving,
-    setError,
-    // Every board and badge of the project switches at once.
-    onSaved: (projectId, taskStages) =>
-      setProjects((current) =>
-        current.map((entry) => (entry.id === projectId ? { ...entry, taskStages } : entry)),
-      ),
-  });
+  const { stageEditing, stageConflict, openStages, saveStages, closeStages } =
+    useStageEditor<StageProject>({
+      setSaving,
+      setError,
+      // Every board and badge of the project switches at once.
+      onSaved: (projectId, taskStages) =>
+        setProjects((current) =>
+          current.map((entry) => (entry.id === projectId ? { ...entry, taskStages } : entry)),
+        ),
+    });
 
   const { canManage, canMove } = useTaskRights();
   const canDelete = hasRole(...DELETERS);
@@ -174,7 +176,13 @@ export function TasksPage() {
       await load();
       closeForm();
     } catch (err) {
-      setError(errorText(err, "Error al guardar tarea"));
+      if (editing && taskForm.catchStale(err, values)) {
+        // The comparison tells it; the list shows the task as it is stored now.
+        setError("");
+        replaceTask(staleRecord<Task>(err)!);
+      } else {
+        setError(errorText(err, "Error al guardar tarea"));
+      }
     } finally {
       setSaving(false);
     }
@@ -184,7 +192,7 @@ export function TasksPage() {
     if (!window.confirm("¿Eliminar esta tarea?")) return;
     try {
       await tasksApi.delete(task.id);
-      setTasks((current) => current.filter((entry) => entry.id !== task.id));
+      removeTask(task);
     } catch {
       setError("Error al eliminar tarea");
     }
@@ -193,10 +201,10 @@ export function TasksPage() {
   async function cancelTask(task: Task) {
     if (!window.confirm(`¿Cancelar la tarea "${task.title}"?`)) return;
     try {
-      await tasksApi.update(task.id, { status: CANCELLED });
-      setTasks((current) =>
-        current.map((entry) => (entry.id === task.id ? { ...entry, status: CANCELLED } : entry)),
-      );
+      const answer = await tasksApi.update<Task>(task.id, { status: CANCELLED });
+      // The answer carries the version the cancel gave the task, so that editing it next is not
+      // refused as based on an older one.
+      replaceTask(answer?.data ?? { ...task, status: CANCELLED });
     } catch (err) {
       setError(errorText(err, "Error al cancelar tarea"));
     }
@@ -260,6 +268,7 @@ export function TasksPage() {
           onOpen={openDetail}
           onTime={openTime}
           onMoved={replaceTask}
+          onGone={removeTask}
           onError={setError}
         />
       ) : (
@@ -285,7 +294,7 @@ export function TasksPage() {
         size="md"
       >
         <TaskForm
-          key={editing ? editing.id : "new"}
+          key={taskForm.formKey}
           initial={editing}
           users={users}
           projects={projects}
@@ -293,6 +302,12 @@ export function TasksPage() {
           onSave={saveTask}
           onCancel={closeForm}
           loading={saving}
+          conflict={
+            taskForm.conflict && {
+              theirs: taskForm.conflict.theirs,
+              onKeepTheirs: taskForm.keepTheirs,
+            }
+          }
         />
       </Modal>
 
@@ -304,7 +319,9 @@ export function TasksPage() {
       >
         {stageEditing && (
           <StageEditor
+            key={stageEditing.key}
             data={stageEditing.data}
+            conflict={stageConflict}
             onSave={saveStages}
             onCancel={closeStages}
             saving={saving}

@@ -1,4 +1,6 @@
 import { formatMoney, formatUtcShortDate } from "../core/formats";
+import type { ConflictField } from "../core/ui/conflictFields";
+import { compared, nameIn, showAmount, showDay } from "./formConflict";
 import { lookup, SHORT_ROLE_LABELS } from "./statusLabels";
 import type { TaskStage } from "./taskStages";
 
@@ -43,6 +45,8 @@ export interface Project {
   _count?: { tasks?: number };
   /** None: the project works on the workspace's base stages. */
   taskStages?: TaskStage[] | null;
+  /** The count of the changes of the project's data (its stages count apart, `stagesVersion`). */
+  version?: number;
 }
 
 export type DocumentType = "TECHNICAL" | "MANUAL";
@@ -55,6 +59,7 @@ export interface ProjectDocument {
   type: DocumentType | string;
   createdBy?: { id?: number; name: string } | null;
   updatedAt: string;
+  version?: number;
 }
 
 /** A person of the workspace, as the member picker lists them. */
@@ -110,3 +115,36 @@ export const DOCUMENT_KINDS: readonly { code: DocumentType; label: string }[] = 
   { code: "TECHNICAL", label: "Documentación Técnica" },
   { code: "MANUAL", label: "Instructivo de Uso" },
 ];
+
+const statusLabel = (code: unknown) =>
+  PROJECT_STATUSES.find((status) => status.code === code)?.label ?? String(code);
+
+/**
+ * The project's fields as the comparison of a refused save names and shows them: labelled as the
+ * creation form ("new") or the data's edit mode ("info") labels them, with the status's name, the
+ * budget in pesos, written-out days and the contact's name.
+ */
+export function projectConflictFields(
+  info: boolean,
+  contacts: readonly { id?: unknown; name?: string | null }[],
+): ConflictField[] {
+  return [
+    { key: "name", label: "Nombre" },
+    { key: "description", label: "Descripción" },
+    ...(info
+      ? [
+          { key: "repoUrl", label: "URL del repositorio" },
+          { key: "accessUrl", label: "URL de acceso al sistema" },
+        ]
+      : []),
+    { key: "status", label: "Estado", show: statusLabel },
+    { key: "budget", label: "Presupuesto", show: showAmount },
+    { key: "startDate", label: info ? "Inicio" : "Fecha inicio", show: showDay },
+    { key: "endDate", label: info ? "Fin estimado" : "Fecha fin", show: showDay },
+    { key: "contactId", label: "Contacto", show: (id) => nameIn(contacts, id) },
+  ];
+}
+
+/** A project's values as the comparison reads them: days as days, the budget as a number. */
+export const comparedProject = (values: object) =>
+  compared(values, { days: ["startDate", "endDate"], amounts: ["budget"] });

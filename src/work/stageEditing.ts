@@ -1,3 +1,4 @@
+import type { ConflictField } from "../core/ui/conflictFields";
 import type { TaskStage } from "./taskStages";
 
 // A project's own stages as the stage editor handles them. The server gives every stage its code
@@ -7,6 +8,8 @@ import type { TaskStage } from "./taskStages";
 export interface StageSet {
   custom: boolean;
   stages: TaskStage[];
+  /** The count of the changes of the project's stages (the project's own data counts apart). */
+  version?: number;
 }
 
 /** A stage being edited; a new one has no code until the server gives it one. */
@@ -34,6 +37,26 @@ export const STAGE_PALETTE: readonly { color: string; bgColor: string }[] = [
   { color: "#DB2777", bgColor: "#FCE7F3" },
   { color: "#475569", bgColor: "#F1F5F9" },
 ];
+
+/** The palette's colours as they are read aloud and named in words. */
+export const STAGE_COLOUR_NAMES = [
+  "Violeta",
+  "Azul",
+  "Cian",
+  "Esmeralda",
+  "Verde",
+  "Ámbar",
+  "Naranja",
+  "Rojo",
+  "Rosa",
+  "Pizarra",
+] as const;
+
+/** The palette's name of a text colour; a colour from elsewhere is named by its code. */
+export function colourName(color: string): string {
+  const index = STAGE_PALETTE.findIndex((pair) => pair.color.toLowerCase() === color.toLowerCase());
+  return index >= 0 ? STAGE_COLOUR_NAMES[index] : color;
+}
 
 /** The slate pair: new stages, and the background of a colour from outside the palette. */
 const SLATE = STAGE_PALETTE[STAGE_PALETTE.length - 1];
@@ -79,4 +102,47 @@ export function stagesToSave(stages: readonly EditedStage[]): EditedStage[] {
     bgColor,
     allowedRoles,
   }));
+}
+
+/** The two sides of a refused stage save, in the shape `ConflictView` compares. */
+export interface StageComparison {
+  fields: ConflictField[];
+  mine: Record<string, unknown>;
+  theirs: Record<string, unknown>;
+}
+
+const ORIGIN: ConflictField = {
+  key: "origin",
+  label: "Etapas",
+  show: (origin) => (origin === "own" ? "Propias del proyecto" : "Las etapas base del espacio"),
+};
+
+function sideOf(origin: "own" | "base", stages: readonly EditedStage[]): Record<string, unknown> {
+  const side: Record<string, unknown> = { origin };
+  stages.forEach((stage, index) => {
+    side[`stage${index + 1}`] = `${stage.name.trim()} · ${colourName(stage.color)}`;
+  });
+  return side;
+}
+
+/**
+ * What differs between the stages as edited (`mine`: the rows, or none to return to the base
+ * stages) and as stored now: whose stages the project uses, then each stage by position, named
+ * with its colour. Returning to the base stages compares only the first.
+ */
+export function stageComparison(
+  mine: readonly EditedStage[] | null,
+  theirs: StageSet,
+): StageComparison {
+  const stored = sideOf(theirs.custom ? "own" : "base", theirs.stages);
+  if (mine === null) return { fields: [ORIGIN], mine: { origin: "base" }, theirs: stored };
+  const positions = Math.max(mine.length, theirs.stages.length);
+  const fields = [
+    ORIGIN,
+    ...Array.from({ length: positions }, (_, index) => ({
+      key: `stage${index + 1}`,
+      label: `Etapa ${index + 1}`,
+    })),
+  ];
+  return { fields, mine: sideOf("own", mine), theirs: stored };
 }

@@ -1,4 +1,7 @@
 import type { Id } from "../core/api";
+import type { ConflictField } from "../core/ui/conflictFields";
+import { compared, nameIn, showDay } from "./formConflict";
+import { lookup, PRIORITY_LABELS } from "./statusLabels";
 import {
   CANCELLED,
   CANCELLED_STAGE,
@@ -117,3 +120,45 @@ export function withProject(
   const keep = values.status === CANCELLED || stages.some((stage) => stage.code === values.status);
   return { ...values, projectId, status: keep ? values.status : (stages[0]?.code ?? "") };
 }
+
+/**
+ * The form's fields as the comparison of a refused save shows them: a person's name for an
+ * assignee, a project's name, a stage's name and a written-out day. The names of either side are
+ * looked up in the form's lists and in what each record embeds (`assignedTo`, `project`), so an
+ * assignee the lists no longer offer still reads as a name.
+ */
+export function taskConflictFields(
+  users: readonly { id: number; name: string }[],
+  projects: readonly StageProject[],
+  baseStages: readonly TaskStage[],
+  records: readonly object[],
+): ConflictField[] {
+  const sides = records as readonly Record<string, unknown>[];
+  const embedded = (field: "assignedTo" | "project", idField: string) =>
+    sides.map((side) => ({
+      id: side[idField],
+      name: (side[field] as { name?: string } | null | undefined)?.name,
+    }));
+  const people = [...users, ...embedded("assignedTo", "assignedToId")];
+  const named = [...projects, ...embedded("project", "projectId")];
+  const stages = sides.flatMap((side) => [
+    ...formStages(projects, side.projectId, baseStages),
+    ...(((side.project as StageProject | null | undefined)?.taskStages ?? []) as TaskStage[]),
+  ]);
+  return [
+    { key: "title", label: "Título" },
+    { key: "description", label: "Descripción" },
+    { key: "status", label: "Estado", show: (code) => stageName(String(code), stages) },
+    {
+      key: "priority",
+      label: "Prioridad",
+      show: (code) => lookup(PRIORITY_LABELS, String(code)) ?? String(code),
+    },
+    { key: "projectId", label: "Proyecto", show: (id) => nameIn(named, id) },
+    { key: "assignedToId", label: "Asignar a", show: (id) => nameIn(people, id) },
+    { key: "dueDate", label: "Fecha límite", show: showDay },
+  ];
+}
+
+/** A task's values as the comparison reads them: the due date as its calendar day. */
+export const comparedTask = (values: object) => compared(values, { days: ["dueDate"] });

@@ -50,6 +50,8 @@ export interface Task {
   comments?: TaskComment[];
   /** Oldest first. */
   history?: StageChange[];
+  /** The server's count of the task's changes; an edit sends back the one it was loaded with. */
+  version?: number;
 }
 
 export const CANCELLED = "CANCELADO";

@@ -1,6 +1,7 @@
-import { useCallback, useState } from "react";
-import { errorText, projectsApi, tasksApi } from "../core/api";
+import { useCallback, useRef, useState } from "react";
+import { errorText, projectsApi, staleRecord, tasksApi } from "../core/api";
 import { useSession } from "../core/session/useSession";
+import { useConflict } from "../core/ui/useConflict";
 import type { EditedStage, StageSet } from "./stageEditing";
 import type { StageProject } from "./taskFormValues";
 import type { Task, TaskStage } from "./taskStages";
@@ -33,6 +34,9 @@ export function useBoardTasks() {
       current.map((task) => (task.id === changed.id ? { ...task, ...listShape(changed) } : task)),
     );
   }, []);
+  const removeTask = useCallback((gone: Task) => {
+    setTasks((current) => current.filter((task) => task.id !== gone.id));
+  }, []);
   const openTime = useCallback((task: Task) => setTimeTask(task), []);
   const openDetail = useCallback((task: Task) => setDetailTask(task), []);
   const closeDetail = useCallback(() => setDetailTask(null), []);
@@ -45,6 +49,7 @@ export function useBoardTasks() {
     tasks,
     setTasks,
     replaceTask,
+    removeTask,
     timeTask,
     setTimeTask,
     openTime,
@@ -72,60 +77,115 @@ export function useTaskRights() {
 /**
  * The task form: closed, open for a new task, or open for an edit. An edit opens at once with the
  * task as listed; its stage history is added when it arrives, if the form still shows that task
- * (an empty history when it cannot be had).
+ * (an empty history when it cannot be had). A save refused because someone saved the task first
+ * keeps the form as typed beside the task as stored now (`conflict`); taking the stored one starts
+ * the form again from it (`formKey` changes whenever the form must start again).
  */
 export function useTaskFormState() {
   const [formOpen, setFormOpen] = useState(false);
   const [editing, setEditing] = useState<Task | null>(null);
+  const [formKey, setFormKey] = useState(0);
+  const { conflict, catchStale, clear } = useConflict<Task>();
+
+  const start = useCallback(
+    (task: Task | null) => {
+      setEditing(task);
+      clear();
+      setFormKey((key) => key + 1);
+    },
+    [clear],
+  );
 
   const openNew = useCallback(() => {
-    setEditing(null);
+    start(null);
     setFormOpen(true);
-  }, []);
+  }, [start]);
 
-  const openEdit = useCallback((task: Task) => {
-    setEditing(listShape(task));
-    setFormOpen(true);
-    const addHistory = (history: Task["history"]) =>
-      setEditing((current) => (current?.id === task.id ? { ...current, history } : current));
-    tasksApi
-      .get<Task>(task.id)
-      .then((answer) => addHistory(answer.data.history ?? []))
-      .catch(() => addHistory([]));
-  }, []);
+  const openEdit = useCallback(
+    (task: Task) => {
+      start(listShape(task));
+      setFormOpen(true);
+      const addHistory = (history: Task["history"]) =>
+        setEditing((current) =>
+          current?.id === task.id && !current.history ? { ...current, history } : current,
+        );
+      tasksApi
+        .get<Task>(task.id)
+        .then((answer) => addHistory(answer.data.history ?? []))
+        .catch(() => addHistory([]));
+    },
+    [start],
+  );
 
   const closeForm = useCallback(() => {
     setFormOpen(false);
     setEditing(null);
-  }, []);
+    clear();
+  }, [clear]);
 
-  return { formOpen, editing, openNew, openEdit, closeForm };
+  /** Drops what was typed: the form starts again from the task as stored now. */
+  const keepTheirs = useCallback(() => {
+    if (!conflict) return;
+    const { theirs } = conflict;
+    // Someone who may edit but not read tasks is answered without the history.
+    start({ ...theirs, history: theirs.history ?? editing?.history ?? [] });
+  }, [conflict, editing, start]);
+
+  return {
+    formOpen,
+    editing,
+    formKey,
+    conflict,
+    catchStale,
+    keepTheirs,
+    openNew,
+    openEdit,
+    closeForm,
+  };
 }
 
 interface StageEditing<P extends StageProject> {
   project: P;
   data: StageSet;
+  /** Every opening, and every start from the stages as stored now, is a fresh editor. */
+  key: number;
 }
 
 interface StageEditorOwner {
   setSaving: (saving: boolean) => void;
   setError: (text: string) => void;
-  /** The project's stages after a save: its own list, or none for the base stages. */
+  /** The project's stages after a save, or as a refused save found them: its own, or none. */
   onSaved: (projectId: number, taskStages: TaskStage[] | null) => void;
 }
 
-/** The stage editor of one project at a time, opened with the stages the server holds. */
+const ownOrNone = (set: StageSet) => (set.custom ? set.stages : null);
+
+/**
+ * The stage editor of one project at a time, opened with the stages the server holds. A save
+ * refused because someone saved the stages first keeps the rows as edited beside the stages as
+ * stored now (`stageConflict`, for the editor's `conflict`).
+ */
 export function useStageEditor<P extends StageProject>({
   setSaving,
   setError,
   onSaved,
 }: StageEditorOwner) {
   const [stageEditing, setStageEditing] = useState<StageEditing<P> | null>(null);
+  const { conflict, catchStale, clear } = useConflict<StageSet>();
+  const keys = useRef(0);
+
+  const start = useCallback(
+    (project: P, data: StageSet) => {
+      clear();
+      setStageEditing({ project, data, key: ++keys.current });
+    },
+    [clear],
+  );
 
   async function openStages(project: P) {
     try {
       const answer = await projectsApi.getTaskStages<StageSet>(project.id);
-      setStageEditing({ project, data: answer.data });
+      start(project, answer.data);
     } catch (err) {
       setError(errorText(err, "Error al cargar las etapas"));
     }
@@ -136,18 +196,41 @@ export function useStageEditor<P extends StageProject>({
     const { project } = stageEditing;
     setSaving(true);
     try {
+      // The endpoint sends the list alone, so the stage set's `version` does not travel yet and
+      // the server takes the save as the last one; a refusal for a newer version is shown all
+      // the same.
       const answer = await projectsApi.saveTaskStages<StageSet>(project.id, list);
-      onSaved(project.id, answer.data.custom ? answer.data.stages : null);
+      onSaved(project.id, ownOrNone(answer.data));
+      clear();
       setStageEditing(null);
     } catch (err) {
-      // The editor stays open with its rows, so the refused change can be corrected.
-      setError(errorText(err, "Error al guardar las etapas"));
+      if (catchStale(err, { stages: list })) {
+        // The comparison tells it; every board of the project shows the stages stored now.
+        setError("");
+        onSaved(project.id, ownOrNone(staleRecord<StageSet>(err)!));
+      } else {
+        // The editor stays open with its rows, so the refused change can be corrected.
+        setError(errorText(err, "Error al guardar las etapas"));
+      }
     } finally {
       setSaving(false);
     }
   }
 
-  const closeStages = useCallback(() => setStageEditing(null), []);
+  const closeStages = useCallback(() => {
+    clear();
+    setStageEditing(null);
+  }, [clear]);
 
-  return { stageEditing, openStages, saveStages, closeStages };
+  /** Drops the edited rows: the editor starts again from the stages as stored now. */
+  const keepStoredStages = useCallback(() => {
+    if (conflict && stageEditing) start(stageEditing.project, conflict.theirs);
+  }, [conflict, stageEditing, start]);
+
+  const stageConflict = conflict && {
+    theirs: conflict.theirs,
+    onKeepTheirs: keepStoredStages,
+  };
+
+  return { stageEditing, stageConflict, openStages, saveStages, closeStages };
 }
