@@ -14,6 +14,7 @@ import { contactRoutes } from "./routes/contacts";
 import { dashboardRoutes } from "./routes/dashboard";
 import { deviceRoutes } from "./routes/devices";
 import { documentRoutes } from "./routes/documents";
+import { eventRoutes } from "./routes/events";
 import { healthRoutes } from "./routes/health";
 import { invoiceRoutes } from "./routes/invoices";
 import { leadRoutes } from "./routes/leads";
@@ -43,9 +44,12 @@ export interface AppOptions {
 
 const SENSITIVE_QUERY = /([?&](?:token|password|secret|code)=)[^&#]*/gi;
 
+// The event stream takes its bearer token in the query: none of its query is logged.
+const EVENT_STREAM_QUERY = /^(\/api\/events\/?)\?.*$/s;
+
 /** Addresses of reset and invitation links carry their token in the query; it stays out of logs. */
 export function safeUrl(url: string): string {
-  return url.replace(SENSITIVE_QUERY, "$1[oculto]");
+  return url.replace(EVENT_STREAM_QUERY, "$1?[oculto]").replace(SENSITIVE_QUERY, "$1[oculto]");
 }
 
 function loggerOptions(settings: Settings, logger: AppOptions["logger"]) {
@@ -89,6 +93,7 @@ const API_ROUTES = [
   ticketRoutes,
   invoiceRoutes,
   leadRoutes,
+  eventRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

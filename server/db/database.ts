@@ -34,6 +34,17 @@ export interface Db {
    * two statements of the queue (never inside a transaction), as `npm run restore` reads it.
    */
   readonly snapshot?: () => Promise<Uint8Array>;
+  /**
+   * Hears NOTIFY on `channel`: each payload once its transaction has committed, in commit order.
+   * Resolves once listening, with the function that stops. On PostgreSQL a connection of its own
+   * listens and comes back by itself when lost; what was sent meanwhile is not heard, and
+   * `onResume` runs once it listens again. Absent on the `tx` of a transaction.
+   */
+  readonly listen?: (
+    channel: string,
+    onNotify: (payload: string) => void,
+    onResume?: () => void,
+  ) => Promise<() => Promise<void>>;
 }
 
 export type WriteListener = (tables: readonly string[]) => void;
@@ -145,7 +156,98 @@ function pgliteDb(pglite: PGlite): Db {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    // In the same process and on the same connection: a payload comes with its COMMIT's answer.
+    // It is handed on a turn later, once the write listeners above (the session cache among
+    // them) have heard of that statement, so a listener that reads again sees what it says.
+    listen: async (channel, onNotify) => {
+      const unlisten = await queue.run(() =>
+        pglite.listen(checkedChannel(channel), (payload) => {
+          setImmediate(() => onNotify(payload));
+        }),
+      );
+      return () => queue.run(() => unlisten());
+    },
   };
+}
+
+const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/;
+
+// LISTEN takes no parameter, so the name stands in the statement: only plain names pass.
+function checkedChannel(channel: string): string {
+  if (!CHANNEL.test(channel)) throw new Error(`Nombre de canal no válido: ${channel}`);
+  return channel;
+}
+
+const RELISTEN_FIRST_MS = 500;
+const RELISTEN_MAX_MS = 10_000;
+
+/** LISTEN on a connection of its own, outside the pool, opened again whenever it is lost. */
+function pgListener(connectionString: string) {
+  const stops = new Set<() => Promise<void>>();
+  const listen = async (
+    channel: string,
+    onNotify: (payload: string) => void,
+    onResume?: () => void,
+  ): Promise<() => Promise<void>> => {
+    const name = checkedChannel(channel);
+    let current: pg.Client | null = null;
+    let stopped = false;
+    let retry: NodeJS.Timeout | undefined;
+
+    const open = async (): Promise<void> => {
+      const client = new pg.Client({ connectionString, keepAlive: true });
+      const lost = () => {
+        if (current !== client) return;
+        current = null;
+        client.end().catch(() => undefined);
+        if (!stopped) reopen(RELISTEN_FIRST_MS);
+      };
+      client.on("notification", (message) => {
+        if (message.channel === name && message.payload !== undefined) onNotify(message.payload);
+      });
+      client.on("error", lost);
+      client.on("end", lost);
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${name}`);
+      } catch (error) {
+        client.end().catch(() => undefined);
+        throw error;
+      }
+      if (stopped) {
+        await client.end();
+        return;
+      }
+      current = client;
+    };
+    const reopen = (delay: number) => {
+      retry = setTimeout(() => {
+        open().then(
+          () => {
+            if (!stopped) onResume?.();
+          },
+          () => {
+            if (!stopped) reopen(Math.min(delay * 2, RELISTEN_MAX_MS));
+          },
+        );
+      }, delay);
+      retry.unref();
+    };
+
+    await open();
+    const stop = async () => {
+      stopped = true;
+      stops.delete(stop);
+      clearTimeout(retry);
+      const client = current;
+      current = null;
+      await client?.end().catch(() => undefined);
+    };
+    stops.add(stop);
+    return stop;
+  };
+  const stopAll = () => Promise.all([...stops].map((stop) => stop())).then(() => undefined);
+  return { listen, stopAll };
 }
 
 const pgTypes = {
@@ -200,9 +302,11 @@ function clientDb(client: pg.PoolClient): Db {
   return db;
 }
 
-function postgresDb(pool: pg.Pool): Db {
+function postgresDb(pool: pg.Pool, connectionString: string): Db {
+  const listener = pgListener(connectionString);
   return {
     kind: "postgres",
+    listen: listener.listen,
     query: <T>(sql: string, params?: unknown[]) => runNamed<T>(pool, sql, params),
     exec: async (sql) => {
       await pool.query(sql);
@@ -225,7 +329,10 @@ function postgresDb(pool: pg.Pool): Db {
         client.release(broken);
       }
     },
-    close: () => pool.end(),
+    close: async () => {
+      await listener.stopAll();
+      await pool.end();
+    },
   };
 }
 
@@ -243,7 +350,7 @@ export async function openDatabase(settings: Settings): Promise<Db> {
     });
     // An idle connection dropped by the server must not bring the process down.
     pool.on("error", () => undefined);
-    const db = postgresDb(pool);
+    const db = postgresDb(pool, settings.databaseUrl);
     await db.query("SELECT 1"); // fail at start, not at the first request, when it is unreachable
     return db;
   }
