@@ -370,7 +370,7 @@ describe("ProjectDetailPage", () => {
     const editor = within(screen.getByRole("dialog", { name: "Etapas de las tareas" }));
     await user.click(editor.getByRole("button", { name: "Guardar etapas" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(save).toHaveBeenCalledWith(7, expect.any(Array));
+    expect(save).toHaveBeenCalledWith(7, expect.any(Array), undefined);
     expect(screen.getByRole("button", { name: "Etapas propias ⚙" })).toBeInTheDocument();
     // The task's stage is not one of the project's own: it stands in a grey column of its code.
     expect(screen.getByText("Diseño")).toBeInTheDocument();

@@ -396,9 +396,11 @@ describe("TasksPage", () => {
     const dialog = await screen.findByRole("dialog", { name: "Etapas de ERP" });
     await user.click(within(dialog).getAllByRole("button", { name: "Quitar etapa" })[1]);
     await user.click(within(dialog).getByRole("button", { name: "Guardar etapas" }));
-    expect(save).toHaveBeenCalledWith(2, [
-      expect.objectContaining({ code: "PENDING", name: "Pendiente" }),
-    ]);
+    expect(save).toHaveBeenCalledWith(
+      2,
+      [expect.objectContaining({ code: "PENDING", name: "Pendiente" })],
+      undefined,
+    );
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Etapas de ERP" })).toBeNull());
     expect(within(section("ERP")).getByText("Por hacer")).toBeInTheDocument();
     expect(within(section("ERP")).queryByText("Hecho")).toBeNull();

@@ -430,12 +430,19 @@ describe("the stage editor refused as stale", () => {
     // The board already shows the stages as stored now.
     expect(screen.getByRole("button", { name: "Etapas propias ⚙" })).toBeInTheDocument();
 
+    // The first save was based on the stages as loaded.
+    expect(save).toHaveBeenCalledWith(7, expect.any(Array), 1);
     await user.click(within(conflict).getByRole("button", { name: "Guardar mi versión" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(save).toHaveBeenLastCalledWith(7, [
-      expect.objectContaining({ code: "PENDING", name: "Pendiente" }),
-      expect.objectContaining({ code: "DONE", name: "Entregado" }),
-    ]);
+    // Saving mine is based on the stages shown as stored now.
+    expect(save).toHaveBeenLastCalledWith(
+      7,
+      [
+        expect.objectContaining({ code: "PENDING", name: "Pendiente" }),
+        expect.objectContaining({ code: "DONE", name: "Entregado" }),
+      ],
+      2,
+    );
   });
 
   it("taking what is stored starts the editor again from it", async () => {

@@ -196,10 +196,10 @@ export function useStageEditor<P extends StageProject>({
     const { project } = stageEditing;
     setSaving(true);
     try {
-      // The endpoint sends the list alone, so the stage set's `version` does not travel yet and
-      // the server takes the save as the last one; a refusal for a newer version is shown all
-      // the same.
-      const answer = await projectsApi.saveTaskStages<StageSet>(project.id, list);
+      // Based on the stages the editor was opened with, or, once a comparison was shown, on the
+      // stages stored now: saving then is the person's knowing choice.
+      const version = conflict ? conflict.theirs.version : stageEditing.data.version;
+      const answer = await projectsApi.saveTaskStages<StageSet>(project.id, list, version);
       onSaved(project.id, ownOrNone(answer.data));
       clear();
       setStageEditing(null);

@@ -80,9 +80,12 @@ export const projectsApi = {
     del<Envelope<unknown>>(path`/projects/${id}/members/${userId}`),
   /** The payload is the project's stage set (`custom` and `stages`), not a list. */
   getTaskStages: async <T = unknown>(id: Id) => get<Envelope<T>>(path`/projects/${id}/task-stages`),
-  /** `null` returns the project to the workspace's base stages. */
-  saveTaskStages: async <T = unknown>(id: Id, stages: unknown[] | null) =>
-    put<Envelope<T>>(path`/projects/${id}/task-stages`, { stages }),
+  /**
+   * `null` returns the project to the workspace's base stages; `version` is the stage set's the
+   * editor was opened with, so a save over someone else's newer one is refused.
+   */
+  saveTaskStages: async <T = unknown>(id: Id, stages: unknown[] | null, version?: number) =>
+    put<Envelope<T>>(path`/projects/${id}/task-stages`, { stages, version }),
 };
 
 export const tasksApi = {
