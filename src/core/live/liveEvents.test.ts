@@ -68,6 +68,16 @@ describe("the tab's stream of changes", () => {
     expect(FakeSource.opened).toHaveLength(3);
   });
 
+  it("stays closed once the server says the session ended", async () => {
+    const { subscribeLive } = await freshModule();
+    subscribeLive(vi.fn());
+    FakeSource.opened[0].emit("ready", "{}", "5");
+    FakeSource.opened[0].emit("end", '{"reason":"session"}');
+    expect(FakeSource.opened[0].readyState).toBe(FakeSource.CLOSED);
+    vi.advanceTimersByTime(60_000);
+    expect(FakeSource.opened).toHaveLength(1);
+  });
+
   it("opens nothing without a session", async () => {
     localStorage.removeItem(TOKEN_KEY);
     const { subscribeLive } = await freshModule();

@@ -20,7 +20,8 @@ export type LiveKind =
   | "status"
   | "role"
   | "settings"
-  | "time";
+  | "time"
+  | "member";
 
 export interface LiveChange {
   kind: LiveKind;
@@ -81,6 +82,16 @@ function open(): void {
     const event = message as MessageEvent<string>;
     if (event.lastEventId) lastEventId = event.lastEventId;
     dispatch({ type: "reload" });
+  });
+  stream.addEventListener("ready", (message) => {
+    const event = message as MessageEvent<string>;
+    if (event.lastEventId) lastEventId = event.lastEventId;
+  });
+  // The session ended or left the workspace: nothing more comes, and coming back would only be
+  // refused; the next request of the page meets the end of the session itself.
+  stream.addEventListener("end", () => {
+    if (source === stream) source = null;
+    stream.close();
   });
   stream.addEventListener("error", () => {
     // A cut the browser resumes by itself stays CONNECTING; a refused or ended stream is CLOSED,
