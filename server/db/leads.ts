@@ -231,3 +231,71 @@ export async function setLeadAssignees(tx: Db, leadId: number, userIds: number[]
     [leadId, userIds],
   );
 }
+
+/** A lead as stored: the title trimmed, the value exact decimal text or null. */
+export interface NewLead {
+  title: string;
+  value: string | null;
+  stage: string;
+  contactId: number | null;
+  notes: string | null;
+  /** The responsible people in order, each once. */
+  assigneeIds: readonly number[];
+}
+
+/**
+ * Inserts leads of one workspace with their people and the history entry of each one's first
+ * stage, written by `userId`; answers their ids and versions in the order given.
+ */
+export async function insertLeads(
+  tx: Db,
+  orgId: number,
+  userId: number,
+  source: string,
+  leads: readonly NewLead[],
+): Promise<{ id: number; version: number }[]> {
+  if (leads.length === 0) return [];
+  // Rows are inserted in the order of the list, so their ids ascend in that order.
+  const { rows } = await tx.query<{ id: number; version: number }>(
+    `WITH inserted AS (
+       INSERT INTO leads (org_id, title, value, stage, source, contact_id, notes, created_by_id)
+       SELECT $1, l.title, l.value, l.stage, $3, l.contact_id, l.notes, $2
+         FROM unnest($4::text[], $5::numeric[], $6::text[], $7::integer[], $8::text[])
+              WITH ORDINALITY AS l (title, value, stage, contact_id, notes, n)
+        ORDER BY l.n
+       RETURNING id, stage, version),
+     history AS (
+       INSERT INTO lead_stage_changes (lead_id, user_id, from_stage, to_stage, comment, created_at)
+       SELECT id, $2, NULL, stage, NULL, clock_timestamp() FROM inserted)
+     SELECT id, version FROM inserted`,
+    [
+      orgId,
+      userId,
+      source,
+      leads.map((lead) => lead.title),
+      leads.map((lead) => lead.value),
+      leads.map((lead) => lead.stage),
+      leads.map((lead) => lead.contactId),
+      leads.map((lead) => lead.notes),
+    ],
+  );
+  rows.sort((a, b) => a.id - b.id);
+  const leadIds: number[] = [];
+  const userIds: number[] = [];
+  const positions: number[] = [];
+  rows.forEach((row, i) => {
+    leads[i].assigneeIds.forEach((assignee, position) => {
+      leadIds.push(row.id);
+      userIds.push(assignee);
+      positions.push(position + 1);
+    });
+  });
+  if (leadIds.length > 0) {
+    await tx.query(
+      `INSERT INTO lead_assignees (lead_id, user_id, position)
+       SELECT * FROM unnest($1::integer[], $2::integer[], $3::integer[])`,
+      [leadIds, userIds, positions],
+    );
+  }
+  return rows;
+}

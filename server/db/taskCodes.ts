@@ -14,11 +14,19 @@ export function formatTaskCode(number: number): string {
 
 /** Call inside the transaction that inserts the task, so a failed creation uses up no number. */
 export async function nextTaskCode(tx: Db, orgId: number): Promise<string> {
+  const [code] = await nextTaskCodes(tx, orgId, 1);
+  return code;
+}
+
+/** `count` consecutive codes at once, for tasks created together (an import's batch). */
+export async function nextTaskCodes(tx: Db, orgId: number, count: number): Promise<string[]> {
+  if (count <= 0) return [];
   const { rows } = await tx.query<{ last_number: number }>(
-    `INSERT INTO task_code_counters (org_id, last_number) VALUES ($1, 1)
-     ON CONFLICT (org_id) DO UPDATE SET last_number = task_code_counters.last_number + 1
+    `INSERT INTO task_code_counters (org_id, last_number) VALUES ($1, $2)
+     ON CONFLICT (org_id) DO UPDATE SET last_number = task_code_counters.last_number + $2
      RETURNING last_number`,
-    [orgId],
+    [orgId, count],
   );
-  return formatTaskCode(rows[0].last_number);
+  const first = rows[0].last_number - count + 1;
+  return Array.from({ length: count }, (_, i) => formatTaskCode(first + i));
 }

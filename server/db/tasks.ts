@@ -1,6 +1,7 @@
 import type { CommentOf } from "./comments";
 import type { Db } from "./database";
 import { jsonObjectSql, refJsonSql } from "./jsonList";
+import { nextTaskCodes } from "./taskCodes";
 import { versionedListJson } from "./listCache";
 import { finishedEntrySql, TASK_MINUTES_SQL } from "./timeEntries";
 
@@ -300,4 +301,63 @@ export async function insertStageChange(
      VALUES ($1, $2, $3, $4, $5, clock_timestamp())`,
     [change.taskId, change.userId, change.fromStatus, change.toStatus, change.comment],
   );
+}
+
+/** A task as stored: the title trimmed, the status already judged for its stages. */
+export interface NewTask {
+  projectId: number | null;
+  title: string;
+  description: string;
+  status: string;
+  priority: Priority;
+  /** "YYYY-MM-DD" or null. */
+  dueDate: string | null;
+  assignedToId: number | null;
+}
+
+/**
+ * Inserts tasks of one workspace, each with its code and the history entry of its first stage,
+ * written by `userId`; answers ids, codes and versions in the order given.
+ */
+export async function insertTasks(
+  tx: Db,
+  orgId: number,
+  userId: number,
+  tasks: readonly NewTask[],
+): Promise<{ id: number; code: string; version: number }[]> {
+  if (tasks.length === 0) return [];
+  const codes = await nextTaskCodes(tx, orgId, tasks.length);
+  const column = <K extends keyof NewTask>(key: K) => tasks.map((task) => task[key]);
+  const { rows } = await tx.query<{ id: number; code: string; version: number }>(
+    `WITH inserted AS (
+       INSERT INTO tasks (org_id, project_id, code, title, description, status, priority,
+                          due_date, assigned_to_id, created_by_id)
+       SELECT $1, t.project_id, t.code, t.title, t.description, t.status, t.priority,
+              t.due_date, t.assigned_to_id, $2
+         FROM unnest($3::integer[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[],
+                     $9::date[], $10::integer[])
+              WITH ORDINALITY AS t (project_id, code, title, description, status, priority,
+                                    due_date, assigned_to_id, n)
+        ORDER BY t.n
+       RETURNING id, code, status, version),
+     history AS (
+       INSERT INTO task_stage_changes (task_id, user_id, from_status, to_status, comment,
+                                       created_at)
+       SELECT id, $2, NULL, status, NULL, clock_timestamp() FROM inserted)
+     SELECT id, code, version FROM inserted`,
+    [
+      orgId,
+      userId,
+      column("projectId"),
+      codes,
+      column("title"),
+      column("description"),
+      column("status"),
+      column("priority"),
+      column("dueDate"),
+      column("assignedToId"),
+    ],
+  );
+  const byCode = new Map(rows.map((row) => [row.code, row]));
+  return codes.map((code) => byCode.get(code)!);
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { grantsPermission, holdsRole } from "../../rules/permissions";
 import type { Actor } from "../auth/sessions";
 import { authenticate, orgIdOf } from "../auth/guards";
+import { CONTACT_TYPES, insertContacts, type ContactType } from "../db/contacts";
 import type { Db } from "../db/database";
 import { spanishOrder } from "../db/names";
 import { likePattern } from "../db/tasks";
@@ -20,9 +21,6 @@ import {
 // and invoices) link to. Clients have none: it would show them everyone the workspace works with.
 
 const CONTACT_NOT_FOUND = "No encontramos ese contacto.";
-const CONTACT_TYPES = ["PERSON", "COMPANY"] as const;
-type ContactType = (typeof CONTACT_TYPES)[number];
-
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
 const CONTACT_RIGHTS = {
@@ -169,22 +167,18 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
       const name = body.name!.trim();
       const email = emailOrNull(body.email);
       const id = await db.transaction(async (tx) => {
-        const { rows } = await tx.query<{ id: number }>(
-          `INSERT INTO contacts (org_id, name, type, email, phone, company, notes)
-           VALUES ($1, $2, $3, $4, $5, $6, $7)
-           RETURNING id`,
-          [
-            orgId,
+        const [created] = await insertContacts(tx, orgId, [
+          {
             name,
-            body.type ?? "PERSON",
+            type: body.type ?? "PERSON",
             email,
-            textOrNull(body.phone),
-            textOrNull(body.company),
-            textOrNull(body.notes),
-          ],
-        );
+            phone: textOrNull(body.phone),
+            company: textOrNull(body.company),
+            notes: textOrNull(body.notes),
+          },
+        ]);
         await logRequestActivity(tx, request, "contact", "created", name);
-        return rows[0].id;
+        return created.id;
       });
       reply.code(201);
       return { data: await contactOrNotFound(db, orgId, id) };

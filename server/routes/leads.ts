@@ -7,6 +7,7 @@ import type { Db } from "../db/database";
 import {
   findLead,
   insertLeadComment,
+  insertLeads,
   insertLeadStageChange,
   listLeadComments,
   listLeadStageChanges,
@@ -209,21 +210,9 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
       const id = await db.transaction(async (tx) => {
         await checkReference(tx, orgId, "contactId", contactId);
         const assignees = await checkedAssignees(tx, orgId, body.assigneeIds ?? []);
-        const { rows } = await tx.query<{ id: number }>(
-          `INSERT INTO leads (org_id, title, value, stage, source, contact_id, notes, created_by_id)
-           VALUES ($1, $2, $3, $4, 'MANUAL', $5, $6, $7)
-           RETURNING id`,
-          [orgId, title, value, stage, contactId, textOrNull(body.notes), actor.userId],
-        );
-        const leadId = rows[0].id;
-        await setLeadAssignees(tx, leadId, assignees);
-        await insertLeadStageChange(tx, {
-          leadId,
-          userId: actor.userId,
-          fromStage: null,
-          toStage: stage,
-          comment: null,
-        });
+        const [{ id: leadId }] = await insertLeads(tx, orgId, actor.userId, "MANUAL", [
+          { title, value, stage, contactId, notes: textOrNull(body.notes), assigneeIds: assignees },
+        ]);
         await logRequestActivity(tx, request, "lead", "created", title);
         await tellNewAssignees(tx, actor, orgId, title, assignees);
         return leadId;

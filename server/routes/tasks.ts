@@ -7,10 +7,10 @@ import type { Db } from "../db/database";
 import { notify } from "../db/notifications";
 import { projectStages } from "../db/projects";
 import { sendDataJson } from "../db/jsonList";
-import { nextTaskCode } from "../db/taskCodes";
 import {
   findTask,
   insertStageChange,
+  insertTasks,
   listStageChanges,
   listTasksJson,
   PRIORITIES,
@@ -220,33 +220,17 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
         else statusError(stages);
         checkStageRight(actor, stages, status, true);
 
-        const code = await nextTaskCode(tx, orgId);
-        const { rows } = await tx.query<{ id: number }>(
-          `INSERT INTO tasks (org_id, project_id, code, title, description, status, priority,
-                              due_date, assigned_to_id, created_by_id)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-           RETURNING id`,
-          [
-            orgId,
+        const [{ id: taskId, code }] = await insertTasks(tx, orgId, actor.userId, [
+          {
             projectId,
-            code,
             title,
-            body.description ?? "",
+            description: body.description ?? "",
             status,
-            body.priority ?? "MEDIUM",
+            priority: body.priority ?? "MEDIUM",
             dueDate,
             assignedToId,
-            actor.userId,
-          ],
-        );
-        const taskId = rows[0].id;
-        await insertStageChange(tx, {
-          taskId,
-          userId: actor.userId,
-          fromStatus: null,
-          toStatus: status,
-          comment: null,
-        });
+          },
+        ]);
         await logActivity(tx, {
           orgId,
           userId: actor.userId,
