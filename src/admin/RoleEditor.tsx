@@ -1,12 +1,16 @@
 import { useId, useState } from "react";
 import { errorText } from "../core/api";
 import { STAFF_ROLES } from "../../rules/permissions";
+import { ConflictView } from "../core/ui/ConflictView";
+import type { ConflictField } from "../core/ui/conflictFields";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { Form, FormActions, TextField } from "../core/ui/FormControls";
-import type { EditableRole } from "./adminTypes";
-import { NEW_ROLE_COLOUR, ROLE_COLOURS, type RoleBody } from "./roleColours";
+import { useConflict } from "../core/ui/useConflict";
+import type { EditableRole, Role } from "./adminTypes";
+import { colourName, NEW_ROLE_COLOUR, ROLE_COLOURS, type RoleBody } from "./roleColours";
 import { CheckOption } from "./CheckOption";
 import {
+  grantedText,
   groupState,
   PERMISSION_GROUPS,
   permissionLabel,
@@ -14,6 +18,23 @@ import {
   startPermissions,
   toggleGroup,
 } from "./permissionGroups";
+
+// The editor's fields as the comparison of a refused save shows them, read from what
+// `comparedRole` gives.
+const ROLE_FIELDS: ConflictField[] = [
+  { key: "name", label: "Nombre del rol" },
+  { key: "color", label: "Color", show: (value) => colourName(String(value)) },
+  { key: "permissions", label: "Permisos" },
+];
+
+/** What was sent, or the role as stored, in one shape: any colour's case, any order of keys. */
+function comparedRole(role: { name?: unknown; color?: unknown; permissions?: unknown }) {
+  return {
+    name: role.name,
+    color: typeof role.color === "string" ? role.color.toUpperCase() : role.color,
+    permissions: grantedText((role.permissions ?? {}) as Record<string, boolean>),
+  };
+}
 
 const BADGE_COLOURS = {
   Todo: "bg-green-100 text-green-800",
@@ -26,12 +47,15 @@ export function RoleEditor({
   allPermissions,
   onSave,
   onCancel,
+  onTakeStored,
 }: {
   role: EditableRole;
   allPermissions: readonly string[];
   /** Rejects with the server's refusal, which the editor shows. */
   onSave: (body: RoleBody, id: number | undefined) => Promise<void>;
   onCancel: () => void;
+  /** The role as stored now, taken over what was typed: the owner starts the editor again on it. */
+  onTakeStored: (role: Role) => void;
 }) {
   const creating = role.id === undefined;
   // The server never lets the built-in administrator role lose a key: nothing here to switch.
@@ -44,30 +68,46 @@ export function RoleEditor({
   const [touched, setTouched] = useState<ReadonlySet<string>>(new Set());
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState("");
+  // The version a save is based on: the one loaded, or the one shown by a refused save's
+  // comparison once the person chose to save theirs over it.
+  const [version, setVersion] = useState(role.version);
+  const conflict = useConflict<Role>();
 
   function change(next: Record<string, boolean>, keys: readonly string[]) {
     setOn(next);
     setTouched((current) => new Set([...current, ...keys]));
   }
 
-  async function submit() {
-    const trimmed = name.trim();
-    if (trimmed === "") return;
+  async function send(body: RoleBody) {
     setSaving(true);
     setError("");
+    conflict.clear();
+    try {
+      await onSave(body, role.id);
+    } catch (err) {
+      if (creating || !conflict.catchStale(err, body)) setError(errorText(err, "Error al guardar"));
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  function submit() {
+    const trimmed = name.trim();
+    if (trimmed === "") return;
     const body: RoleBody = {
       name: trimmed,
       color,
       permissions: permissionsToSend(allPermissions, on, touched),
     };
     if (creating) body.baseRole = baseRole;
-    try {
-      await onSave(body, role.id);
-    } catch (err) {
-      setError(errorText(err, "Error al guardar"));
-    } finally {
-      setSaving(false);
-    }
+    else body.version = version;
+    return send(body);
+  }
+
+  function saveMine() {
+    if (!conflict.conflict || !conflict.mineOverTheirs) return;
+    setVersion(conflict.conflict.theirs.version);
+    void send(conflict.mineOverTheirs as unknown as RoleBody);
   }
 
   return (
@@ -178,6 +218,18 @@ export function RoleEditor({
         })}
       </div>
 
+      {conflict.conflict && (
+        <ConflictView
+          fields={ROLE_FIELDS}
+          mine={comparedRole(conflict.conflict.mine)}
+          theirs={comparedRole(conflict.conflict.theirs)}
+          onKeepTheirs={() => {
+            if (conflict.conflict) onTakeStored(conflict.conflict.theirs);
+          }}
+          onSaveMine={saveMine}
+          busy={saving}
+        />
+      )}
       <ErrorBox text={error} />
       <FormActions
         onCancel={onCancel}

@@ -157,3 +157,86 @@ describe("the roles panel", () => {
     expect(remove).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("a role saved by someone else while it was being edited", () => {
+  const stale = (current: Role) =>
+    Object.assign(new Error("refused"), {
+      response: {
+        status: 409,
+        data: {
+          error: "Alguien más cambió este registro mientras lo editabas.",
+          code: "STALE",
+          current,
+        },
+      },
+    });
+  const loaded: Role = { ...ventas, version: 2 };
+  const theirs: Role = {
+    ...ventas,
+    color: "#3B82F6",
+    permissions: { "leads.view": true, "leads.create": true, "tickets.view": true },
+    version: 3,
+  };
+  /** The comparison's rows: the field, what was typed, what is stored. */
+  const comparedRows = (alert: HTMLElement) =>
+    within(alert)
+      .getAllByRole("term")
+      .map((term) => [
+        term.textContent,
+        ...Array.from(term.nextElementSibling!.children, (side) => side.lastChild?.textContent),
+      ]);
+
+  async function typeOverStale() {
+    serve([admin, loaded], [admin, theirs]);
+    const update = vi.spyOn(rolesApi, "update").mockRejectedValueOnce(stale(theirs));
+    update.mockResolvedValue({ data: {} });
+    const user = await renderPanel();
+    await user.click(screen.getByRole("button", { name: /Ventas/ }));
+    const name = screen.getByLabelText("Nombre del rol");
+    await user.clear(name);
+    await user.type(name, "Ventas Norte");
+    await user.click(
+      within(screen.getByRole("group", { name: "Leads" })).getByRole("checkbox", {
+        name: "Editar",
+      }),
+    );
+    await user.click(screen.getByRole("button", { name: "Guardar cambios" }));
+    return { update, user };
+  }
+
+  it("sends the version loaded, then compares name, colour and keys as the editor shows them; saving mine is based on the version shown", async () => {
+    const { update, user } = await typeOverStale();
+    expect(update).toHaveBeenNthCalledWith(1, 7, expect.objectContaining({ version: 2 }));
+    const conflict = await screen.findByRole("alert");
+    expect(comparedRows(conflict)).toEqual([
+      ["Nombre del rol", "Ventas Norte", "Ventas"],
+      ["Color", "Rosa", "Azul"],
+      ["Permisos", "Leads: Ver, Editar", "Tickets: Ver; Leads: Ver, Crear"],
+    ]);
+    expect(screen.getByLabelText("Nombre del rol")).toHaveValue("Ventas Norte");
+
+    await user.click(within(conflict).getByRole("button", { name: "Guardar mi versión" }));
+    await screen.findByText("Selecciona un rol para editar");
+    expect(update).toHaveBeenLastCalledWith(
+      7,
+      expect.objectContaining({ name: "Ventas Norte", color: "#EC4899", version: 3 }),
+    );
+  });
+
+  it("taking what is stored starts the editor again on it, and the next save is based on it", async () => {
+    const { update, user } = await typeOverStale();
+    await user.click(await screen.findByRole("button", { name: "Usar lo guardado" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByLabelText("Nombre del rol")).toHaveValue("Ventas");
+    expect(screen.getByRole("button", { name: "Azul" })).toHaveAttribute("aria-pressed", "true");
+    const leads = within(screen.getByRole("group", { name: "Leads" }));
+    expect(leads.getByRole("checkbox", { name: "Crear" })).toBeChecked();
+    expect(leads.getByRole("checkbox", { name: "Editar" })).not.toBeChecked();
+    await user.click(screen.getByRole("button", { name: "Guardar cambios" }));
+    await screen.findByText("Selecciona un rol para editar");
+    expect(update).toHaveBeenLastCalledWith(
+      7,
+      expect.objectContaining({ color: "#3B82F6", version: 3 }),
+    );
+  });
+});

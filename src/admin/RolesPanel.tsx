@@ -76,6 +76,13 @@ export function RolesPanel() {
     await load(wasNew);
   }
 
+  // A refused save's stored role, taken over what was typed: the list shows it and its editor
+  // starts again from it.
+  function takeStored(stored: Role) {
+    setRoles((current) => current.map((role) => (role.id === stored.id ? stored : role)));
+    setEditorRound((round) => round + 1);
+  }
+
   async function remove(role: Role) {
     if (!window.confirm("¿Eliminar este rol? Los usuarios con este rol perderán sus permisos.")) {
       return;
@@ -172,6 +179,7 @@ export function RolesPanel() {
                 allPermissions={allPermissions}
                 onSave={save}
                 onCancel={() => setCreating(false)}
+                onTakeStored={takeStored}
               />
             </div>
           ) : selected ? (
@@ -202,6 +210,7 @@ export function RolesPanel() {
                 allPermissions={allPermissions}
                 onSave={save}
                 onCancel={() => setEditorRound((round) => round + 1)}
+                onTakeStored={takeStored}
               />
             </div>
           ) : (

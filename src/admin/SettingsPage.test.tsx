@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settingsApi } from "../core/api";
@@ -98,5 +98,76 @@ describe("the organisation tab", () => {
       </SessionContext.Provider>,
     );
     expect(await screen.findByRole("alert")).toHaveTextContent("Error al cargar configuración");
+  });
+});
+
+describe("the name, when someone else renamed the workspace meanwhile", () => {
+  const loaded: OrgSettings = { ...stored, version: 5 };
+  const theirs: OrgSettings = { ...stored, name: "Dodozi Sur", version: 6 };
+  const stale = () =>
+    Object.assign(new Error("refused"), {
+      response: {
+        status: 409,
+        data: {
+          error: "Alguien más cambió este registro mientras lo editabas.",
+          code: "STALE",
+          current: theirs,
+        },
+      },
+    });
+
+  async function typeOverStale() {
+    vi.spyOn(settingsApi, "get").mockResolvedValue({ data: loaded });
+    const update = vi.spyOn(settingsApi, "update").mockRejectedValueOnce(stale());
+    const page = await renderPage();
+    const user = userEvent.setup();
+    const name = screen.getByLabelText("Nombre de la organización");
+    await user.clear(name);
+    await user.type(name, "Dodozi Norte");
+    await user.click(screen.getByRole("button", { name: "Guardar cambios" }));
+    const conflict = await screen.findByRole("alert");
+    return { ...page, update, user, conflict };
+  }
+
+  it("is saved on the version it was loaded at, also after a logo change answered a newer one", async () => {
+    vi.spyOn(settingsApi, "get").mockResolvedValue({ data: loaded });
+    vi.spyOn(settingsApi, "deleteLogo").mockResolvedValue({
+      data: { ...theirs, logo: null },
+    });
+    const update = vi.spyOn(settingsApi, "update").mockResolvedValue({ data: loaded });
+    const { updateUser } = await renderPage();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Quitar" }));
+    await waitFor(() => expect(updateUser).toHaveBeenCalledWith({ orgLogo: null }));
+    await user.type(screen.getByLabelText("Nombre de la organización"), " 2");
+    await user.click(screen.getByRole("button", { name: "Guardar cambios" }));
+    expect(update).toHaveBeenCalledWith({ name: "Demo Dodozi 2", version: 5 });
+  });
+
+  it("shows both names and keeps the typed one; saving mine is based on the version shown", async () => {
+    const { update, user, conflict, updateUser } = await typeOverStale();
+    expect(within(conflict).getByRole("term")).toHaveTextContent("Nombre de la organización");
+    expect(within(conflict).getByRole("definition")).toHaveTextContent(
+      "Tu versiónDodozi NorteGuardado ahoraDodozi Sur",
+    );
+    expect(screen.getByLabelText("Nombre de la organización")).toHaveValue("Dodozi Norte");
+    expect(updateUser).not.toHaveBeenCalled();
+
+    update.mockResolvedValueOnce({ data: { ...theirs, name: "Dodozi Norte", version: 7 } });
+    await user.click(within(conflict).getByRole("button", { name: "Guardar mi versión" }));
+    expect(await screen.findByText("Configuración guardada correctamente.")).toBeInTheDocument();
+    expect(update).toHaveBeenLastCalledWith({ name: "Dodozi Norte", version: 6 });
+    expect(updateUser).toHaveBeenCalledWith({ orgName: "Dodozi Norte" });
+  });
+
+  it("taking the stored name puts it in the field and the session, and the next save is based on it", async () => {
+    const { update, user, updateUser } = await typeOverStale();
+    await user.click(screen.getByRole("button", { name: "Usar lo guardado" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByLabelText("Nombre de la organización")).toHaveValue("Dodozi Sur");
+    expect(updateUser).toHaveBeenCalledWith({ orgName: "Dodozi Sur" });
+    update.mockResolvedValueOnce({ data: theirs });
+    await user.click(screen.getByRole("button", { name: "Guardar cambios" }));
+    expect(update).toHaveBeenLastCalledWith({ name: "Dodozi Sur", version: 6 });
   });
 });

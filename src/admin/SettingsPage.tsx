@@ -1,14 +1,18 @@
 import { useEffect, useRef, useState } from "react";
 import { errorText, settingsApi } from "../core/api";
 import { useSession } from "../core/session/useSession";
+import { ConflictView } from "../core/ui/ConflictView";
+import type { ConflictField } from "../core/ui/conflictFields";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { PageHeader } from "../core/ui/ListParts";
 import { Spinner } from "../core/ui/Spinner";
+import { useConflict } from "../core/ui/useConflict";
 import type { OrgSettings } from "./adminTypes";
 import { encodeLogo, isLogoType } from "./logoImage";
 import { OrgInfoCard } from "./OrgInfoCard";
 import { RolesPanel } from "./RolesPanel";
 import { Tabs } from "./Tabs";
+import { useRevealed } from "./useRevealed";
 import { WorkflowStatusesPanel } from "./WorkflowStatusesPanel";
 
 type Tab = "org" | "workflow" | "roles";
@@ -21,6 +25,14 @@ const TABS = [
 
 const NOTICE_MS = 3000;
 
+/** What the name form sends: the name, based on the version it was loaded at. */
+interface NameBody {
+  name: string;
+  version?: number;
+}
+
+const NAME_FIELDS: ConflictField[] = [{ key: "name", label: "Nombre de la organización" }];
+
 export function SettingsPage() {
   const { updateUser } = useSession();
   const [tab, setTab] = useState<Tab>("org");
@@ -31,6 +43,12 @@ export function SettingsPage() {
   const [saved, setSaved] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [error, setError] = useState("");
+  // The version of the name in the field: the one loaded or last saved. The answers of the logo's
+  // changes carry the settings' version too, which may already count a rename made elsewhere;
+  // basing the name on it would overwrite that rename unseen.
+  const [nameVersion, setNameVersion] = useState<number | undefined>(undefined);
+  const conflict = useConflict<OrgSettings>();
+  const conflictRef = useRevealed<HTMLDivElement>(conflict.conflict);
   const noticeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
   useEffect(() => {
@@ -40,6 +58,7 @@ export function SettingsPage() {
         if (!alive) return;
         setSettings(answer.data);
         setName(answer.data.name);
+        setNameVersion(answer.data.version);
         setLoading(false);
       },
       () => {
@@ -54,22 +73,35 @@ export function SettingsPage() {
     };
   }, []);
 
-  async function saveName() {
+  async function saveName(body: NameBody) {
     setSaving(true);
     setSaved(false);
     setError("");
+    conflict.clear();
     try {
-      const answer = await settingsApi.update<OrgSettings>({ name });
+      const answer = await settingsApi.update<OrgSettings>({ ...body });
       setSettings(answer.data);
+      setNameVersion(answer.data.version);
       updateUser({ orgName: answer.data.name });
       setSaved(true);
       clearTimeout(noticeTimer.current);
       noticeTimer.current = setTimeout(() => setSaved(false), NOTICE_MS);
     } catch (err) {
-      setError(errorText(err, "Error al guardar"));
+      if (!conflict.catchStale(err, body)) setError(errorText(err, "Error al guardar"));
     } finally {
       setSaving(false);
     }
+  }
+
+  /** Drops the typed name: the field shows the one stored now, and saves are based on it. */
+  function keepStoredName() {
+    if (!conflict.conflict) return;
+    const stored = conflict.conflict.theirs;
+    setSettings(stored);
+    setName(stored.name);
+    setNameVersion(stored.version);
+    updateUser({ orgName: stored.name });
+    conflict.clear();
   }
 
   async function uploadLogo(file: File) {
@@ -124,12 +156,28 @@ export function SettingsPage() {
               settings={settings}
               name={name}
               onNameChange={setName}
-              onSave={() => void saveName()}
+              onSave={() => void saveName({ name, version: nameVersion })}
               saving={saving}
               uploading={uploading}
               onLogoChosen={(file) => void uploadLogo(file)}
               onLogoRemoved={() => void removeLogo()}
             />
+          )}
+          {/* Under the form, by the button that was pressed. */}
+          {tab === "org" && conflict.conflict && (
+            <div ref={conflictRef}>
+              <ConflictView
+                fields={NAME_FIELDS}
+                // The field stays open to typing; what it holds now is what "mine" is.
+                mine={{ name }}
+                theirs={conflict.conflict.theirs as unknown as Record<string, unknown>}
+                onKeepTheirs={keepStoredName}
+                onSaveMine={() =>
+                  void saveName({ name, version: conflict.conflict?.theirs.version })
+                }
+                busy={saving}
+              />
+            </div>
           )}
           {tab === "workflow" && (
             <div className="rounded-xl bg-white p-3 ring-1 ring-gray-200 sm:p-6">

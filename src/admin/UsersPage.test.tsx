@@ -164,8 +164,8 @@ describe("saving a user", () => {
     expect(save).toBeEnabled();
   });
 
-  it("a refused save shows the server's text where the user is looking and keeps the dialog", async () => {
-    mockServer([mario]).update.mockRejectedValue(
+  it("a refused save shows the server's text where the user is looking and keeps the dialog, until a later save succeeds", async () => {
+    mockServer([mario]).update.mockRejectedValueOnce(
       refusal("Esta cuenta también se usa en otros espacios", 403),
     );
     const user = await renderPage();
@@ -174,6 +174,9 @@ describe("saving a user", () => {
     expect(await within(dialog()).findByRole("alert")).toHaveTextContent(
       "Esta cuenta también se usa en otros espacios",
     );
+    await user.click(within(dialog()).getByRole("button", { name: "Guardar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 

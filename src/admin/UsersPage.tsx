@@ -109,6 +109,7 @@ export function UsersPage() {
   async function save(body: UserFormBody) {
     setSaving(true);
     setNotice("");
+    setError("");
     try {
       if (editing) {
         const answer = await usersApi.update(editing.id, { ...body });

@@ -1,4 +1,4 @@
-import { render, screen, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { workflowApi, type WorkflowStatus } from "../core/api";
@@ -125,5 +125,90 @@ describe("the statuses panel", () => {
     );
     expect(confirm).toHaveBeenCalledWith('¿Eliminar el estatus "Pendiente"?');
     expect(remove).not.toHaveBeenCalled();
+  });
+});
+
+describe("a status saved by someone else while it was being edited", () => {
+  type Stored = WorkflowStatus & { version: number };
+  const stale = (current: Stored) =>
+    Object.assign(new Error("refused"), {
+      response: {
+        status: 409,
+        data: {
+          error: "Alguien más cambió este registro mientras lo editabas.",
+          code: "STALE",
+          current,
+        },
+      },
+    });
+  const loaded: Stored = {
+    ...taskStatus("PENDING", "Pendiente", 1),
+    allowedRoles: ["ADMIN"],
+    version: 2,
+  };
+  // Renamed, recoloured and given to managers.
+  const theirs: Stored = {
+    ...loaded,
+    name: "Pendiente de pago",
+    color: "#b91c1c",
+    allowedRoles: ["MANAGER", "ADMIN"],
+    version: 3,
+  };
+  /** The comparison's rows: the field, what was typed, what is stored. */
+  const comparedRows = (alert: HTMLElement) =>
+    within(alert)
+      .getAllByRole("term")
+      .map((term) => [
+        term.textContent,
+        ...Array.from(term.nextElementSibling!.children, (side) => side.lastChild?.textContent),
+      ]);
+
+  async function typeOverStale() {
+    const update = vi.spyOn(workflowApi, "updateStatus").mockRejectedValueOnce(stale(theirs));
+    update.mockResolvedValue({ data: theirs });
+    const { user, reload } = renderPanel([loaded]);
+    await user.click(screen.getByRole("button", { name: "Editar Pendiente" }));
+    await user.type(screen.getByLabelText("Nombre del estatus *"), " ya");
+    await user.click(screen.getByRole("checkbox", { name: "Consultor" }));
+    await user.click(save());
+    return { update, user, reload };
+  }
+
+  it("compares the roles by their short names and keeps what was typed; saving mine is based on the version shown", async () => {
+    const { update, user } = await typeOverStale();
+    expect(update).toHaveBeenNthCalledWith(1, 1, expect.objectContaining({ version: 2 }));
+    const conflict = await screen.findByRole("alert");
+    expect(comparedRows(conflict)).toEqual([
+      ["Nombre del estatus", "Pendiente ya", "Pendiente de pago"],
+      ["Color del texto", "#475569", "#B91C1C"],
+      ["¿Quién puede asignar este estatus?", "Admin, Consultor", "Admin, Manager"],
+    ]);
+    expect(screen.getByLabelText("Nombre del estatus *")).toHaveValue("Pendiente ya");
+
+    await user.click(within(conflict).getByRole("button", { name: "Guardar mi versión" }));
+    await waitFor(() => expect(screen.queryByLabelText("Nombre del estatus *")).toBeNull());
+    expect(update).toHaveBeenLastCalledWith(
+      1,
+      expect.objectContaining({
+        name: "Pendiente ya",
+        allowedRoles: ["ADMIN", "CONSULTOR"],
+        version: 3,
+      }),
+    );
+  });
+
+  it("taking what is stored starts the form again from it, and the next save is based on it", async () => {
+    const { update, user, reload } = await typeOverStale();
+    await user.click(await screen.findByRole("button", { name: "Usar lo guardado" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByLabelText("Nombre del estatus *")).toHaveValue("Pendiente de pago");
+    expect(screen.getByRole("checkbox", { name: "Manager" })).toBeChecked();
+    expect(screen.getByRole("checkbox", { name: "Consultor" })).not.toBeChecked();
+    expect(reload).toHaveBeenCalled();
+    await user.click(save());
+    expect(update).toHaveBeenLastCalledWith(
+      1,
+      expect.objectContaining({ name: "Pendiente de pago", version: 3 }),
+    );
   });
 });

@@ -1,9 +1,12 @@
 import { useState } from "react";
 import { errorText, workflowApi, type WorkflowStatus, type WorkflowStatusType } from "../core/api";
 import { useWorkflowStatuses } from "../core/workflow/useWorkflowStatuses";
+import { ConflictView } from "../core/ui/ConflictView";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { NewButton, ToolButton } from "../core/ui/ListParts";
+import { useConflict } from "../core/ui/useConflict";
 import { StatusForm, type StatusBody } from "./StatusForm";
+import { comparedStatus, STATUS_FIELDS } from "./statusConflict";
 import { StatusRow } from "./StatusRow";
 import { Tabs } from "./Tabs";
 
@@ -21,6 +24,12 @@ export function WorkflowStatusesPanel() {
   const [saving, setSaving] = useState(false);
   const [seeding, setSeeding] = useState(false);
   const [error, setError] = useState("");
+  // A save refused because someone saved the status first. `stored` is the status as the refusal
+  // showed it, which the form is then based on (and starts again from, by `formRound`, when the
+  // person takes it over what they typed).
+  const conflict = useConflict<WorkflowStatus>();
+  const [stored, setStored] = useState<WorkflowStatus | null>(null);
+  const [formRound, setFormRound] = useState(0);
 
   const statuses = type === "TASK" ? taskStatuses : ticketStatuses;
   const empty = taskStatuses.length === 0 && ticketStatuses.length === 0;
@@ -28,6 +37,8 @@ export function WorkflowStatusesPanel() {
   function closeForms() {
     setCreating(false);
     setEditingId(null);
+    setStored(null);
+    conflict.clear();
   }
 
   async function seed() {
@@ -46,16 +57,35 @@ export function WorkflowStatusesPanel() {
   async function save(body: StatusBody) {
     setSaving(true);
     setError("");
+    conflict.clear();
     try {
       if (editingId !== null) await workflowApi.updateStatus(editingId, { ...body });
       else await workflowApi.createStatus({ ...body });
       await reload();
       closeForms();
     } catch (err) {
-      setError(errorText(err, "Error al guardar estatus"));
+      if (editingId === null || !conflict.catchStale(err, body)) {
+        setError(errorText(err, "Error al guardar estatus"));
+      }
     } finally {
       setSaving(false);
     }
+  }
+
+  /** Drops what was typed: the form starts again from the status as it is stored now. */
+  function keepTheirs() {
+    if (!conflict.conflict) return;
+    setStored(conflict.conflict.theirs);
+    setFormRound((round) => round + 1);
+    conflict.clear();
+    void reload();
+  }
+
+  /** Saves what was typed over the stored status, knowingly: based on the version just shown. */
+  function saveMine() {
+    if (!conflict.conflict || !conflict.mineOverTheirs) return;
+    setStored(conflict.conflict.theirs);
+    void save(conflict.mineOverTheirs as unknown as StatusBody);
   }
 
   async function remove(status: WorkflowStatus) {
@@ -82,7 +112,7 @@ export function WorkflowStatusesPanel() {
           )}
           <NewButton
             onClick={() => {
-              setEditingId(null);
+              closeForms();
               setCreating(true);
             }}
           >
@@ -119,21 +149,33 @@ export function WorkflowStatusesPanel() {
             <ul className="divide-y divide-gray-100 rounded-xl bg-white ring-1 ring-gray-200">
               {statuses.map((status) =>
                 status.id === editingId ? (
-                  <li key={status.id} className="p-2">
+                  <li key={status.id} className="space-y-2 p-2">
                     <StatusForm
-                      status={status}
+                      key={formRound}
+                      status={stored ?? status}
                       type={type}
                       onSave={(body) => void save(body)}
                       onCancel={closeForms}
                       saving={saving}
                     />
+                    {/* Under the form, by the button that was pressed. */}
+                    {conflict.conflict && (
+                      <ConflictView
+                        fields={STATUS_FIELDS}
+                        mine={comparedStatus(conflict.conflict.mine)}
+                        theirs={comparedStatus(conflict.conflict.theirs)}
+                        onKeepTheirs={keepTheirs}
+                        onSaveMine={saveMine}
+                        busy={saving}
+                      />
+                    )}
                   </li>
                 ) : (
                   <StatusRow
                     key={status.id}
                     status={status}
                     onEdit={() => {
-                      setCreating(false);
+                      closeForms();
                       setEditingId(status.id);
                     }}
                     onDelete={() => void remove(status)}

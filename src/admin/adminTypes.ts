@@ -27,6 +27,8 @@ export interface Role {
   baseRole: string;
   permissions: Record<string, boolean>;
   members?: number;
+  /** What a save is based on; a save based on an older one is refused. */
+  version?: number;
 }
 
 /** What the roles editor starts from: a stored role, or a new one without an id. */
@@ -38,4 +40,6 @@ export interface OrgSettings {
   slug?: string | null;
   createdAt?: string | null;
   logo: string | null;
+  /** The version of the name, which a new logo does not move. */
+  version?: number;
 }

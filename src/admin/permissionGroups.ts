@@ -66,3 +66,14 @@ export function permissionsToSend(
   for (const key of touched) sent[key] = current[key] === true;
   return sent;
 }
+
+/**
+ * The keys a map grants, as the editor shows them: by group, in its order ("Proyectos: Ver,
+ * Crear; Tareas: Ver"); keys that no group shows are left out, as the editor leaves them.
+ */
+export function grantedText(on: Record<string, boolean>): string {
+  return PERMISSION_GROUPS.flatMap((group) => {
+    const granted = group.keys.filter((key) => on[key] === true);
+    return granted.length ? [`${group.label}: ${granted.map(permissionLabel).join(", ")}`] : [];
+  }).join("; ");
+}

@@ -18,4 +18,11 @@ export interface RoleBody {
   color: string;
   permissions: Record<string, boolean>;
   baseRole?: string;
+  /** The version of the role the editor was loaded with; none when creating. */
+  version?: number;
+}
+
+/** A colour by its name in the editor's swatches, or as written when it is none of them. */
+export function colourName(value: string): string {
+  return ROLE_COLOURS.find((choice) => choice.value === value.toUpperCase())?.name ?? value;
 }

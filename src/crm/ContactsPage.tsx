@@ -33,6 +33,7 @@ import {
   type Contact,
   type ContactFilters,
 } from "./contactTypes";
+import { useRevealed } from "./useRevealed";
 
 // Typing only narrows the loaded list on the device; the server is asked again only when a
 // widened filter needs contacts the list does not hold, and then once the typing pauses.
@@ -63,6 +64,7 @@ export function ContactsPage() {
   const [filters, setFilters] = useState<ContactFilters>(NO_FILTERS);
   const [error, setError] = useState("");
   const dialog = useRecordDialog<Contact>(setError);
+  const conflictRef = useRevealed<HTMLDivElement>(dialog.conflict);
 
   // The filters the shown list was asked with, and the latest request, whose answer alone counts;
   // an answer that arrives after the screen has gone is dropped.
@@ -181,7 +183,11 @@ export function ContactsPage() {
         size="md"
         error={error}
       >
-        {dialog.conflictProps && <ConflictView fields={CONTACT_FIELDS} {...dialog.conflictProps} />}
+        {dialog.conflictProps && (
+          <div ref={conflictRef}>
+            <ConflictView fields={CONTACT_FIELDS} {...dialog.conflictProps} />
+          </div>
+        )}
         <ContactForm
           key={dialog.formKey}
           initial={dialog.editing}

@@ -247,3 +247,109 @@ describe("InvoicesPage", () => {
     expect(screen.getByRole("cell", { name: "Sin facturas" })).toBeInTheDocument();
   });
 });
+
+describe("a save someone else's went before", () => {
+  const stale = (current: Invoice) =>
+    Object.assign(new Error("refused"), {
+      response: {
+        status: 409,
+        data: {
+          error: "Alguien más cambió este registro mientras lo editabas.",
+          code: "STALE",
+          current,
+        },
+      },
+    });
+  // Marked paid elsewhere, with the same lines (as the server writes them) and a new tax.
+  const paid = (version: number, notes: string): Invoice => ({
+    ...small,
+    status: "PAID",
+    contactId: 3,
+    contact: { id: 3, name: "GRUPO ALFA" },
+    dueDate: "2024-07-15T00:00:00.000Z",
+    tax: 10.5,
+    total: 71.47,
+    notes,
+    items: smallItems,
+    version,
+  });
+  /** The comparison's rows: the field, what was typed, what is stored. */
+  const comparedRows = (alert: HTMLElement) =>
+    within(alert)
+      .getAllByRole("term")
+      .map((term) => [
+        term.textContent,
+        ...Array.from(term.nextElementSibling!.children, (side) => side.lastChild?.textContent),
+      ]);
+
+  async function typeOverStale() {
+    const server = mockServer([{ ...small, notes: "", version: 2 }]);
+    server.update.mockRejectedValueOnce(stale(paid(3, "Pagada por transferencia")));
+    const user = await renderPage();
+    await user.click(screen.getByRole("button", { name: "Editar" }));
+    const dialog = within(screen.getByRole("dialog", { name: "Editar factura" }));
+    await user.type(dialog.getByLabelText("Notas"), "Enviar por correo");
+    await user.click(dialog.getByRole("button", { name: "Guardar" }));
+    return { server, user, dialog };
+  }
+
+  it("shows a status by its word, amounts in pesos and days as the list writes them, and a second refusal compares anew", async () => {
+    const { server, user, dialog } = await typeOverStale();
+    expect(server.update).toHaveBeenNthCalledWith(1, 2, expect.objectContaining({ version: 2 }));
+    const conflict = await dialog.findByRole("alert");
+    // The lines and the subtotal are the same, though the form holds them as texts.
+    expect(comparedRows(conflict)).toEqual([
+      ["Estado", "Borrador", "Pagada"],
+      ["Contacto", "(vacío)", "GRUPO ALFA"],
+      ["Fecha vencimiento", "(vacío)", "15/7/2024"],
+      ["Impuesto", "$9.76", "$10.50"],
+      ["Total", "$70.73", "$71.47"],
+      ["Notas", "Enviar por correo", "Pagada por transferencia"],
+    ]);
+    expect(dialog.getByLabelText("Notas")).toHaveValue("Enviar por correo");
+
+    server.update.mockRejectedValueOnce(stale(paid(4, "Pagada el lunes")));
+    await user.click(within(conflict).getByRole("button", { name: "Guardar mi versión" }));
+    await waitFor(() => expect(dialog.getByRole("alert")).toHaveTextContent("Pagada el lunes"));
+    expect(server.update).toHaveBeenLastCalledWith(
+      2,
+      expect.objectContaining({ notes: "Enviar por correo", status: "DRAFT", version: 3 }),
+    );
+    await user.click(dialog.getByRole("button", { name: "Guardar mi versión" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(server.update).toHaveBeenLastCalledWith(2, expect.objectContaining({ version: 4 }));
+  });
+
+  it("taking what is stored keeps the invoice paid, and the next save is based on it", async () => {
+    const { server, user, dialog } = await typeOverStale();
+    await user.click(await dialog.findByRole("button", { name: "Usar lo guardado" }));
+    expect(dialog.getByLabelText("Estado")).toHaveDisplayValue("Pagada");
+    expect(dialog.getByLabelText("Fecha vencimiento")).toHaveValue("2024-07-15");
+    expect(dialog.getByLabelText("Notas")).toHaveValue("Pagada por transferencia");
+    await user.click(dialog.getByRole("button", { name: "Guardar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(server.update).toHaveBeenLastCalledWith(
+      2,
+      expect.objectContaining({ status: "PAID", tax: "10.5", version: 3 }),
+    );
+  });
+
+  it("leaves no error of a refused save on the page once a later save succeeds", async () => {
+    const server = mockServer([]);
+    server.create.mockRejectedValueOnce(
+      refusal("Ya existe una factura con el número FAC-001.", 409),
+    );
+    const user = await renderPage();
+    const dialog = await openNew(user);
+    await user.type(dialog.getByLabelText("Número *"), "FAC-001");
+    await user.type(line(dialog, 1).getByLabelText("Descripción"), "Horas");
+    await user.type(line(dialog, 1).getByLabelText("P. Unitario"), "5");
+    await user.click(dialog.getByRole("button", { name: "Guardar" }));
+    expect(await dialog.findByRole("alert")).toHaveTextContent("Ya existe una factura");
+    await user.type(dialog.getByLabelText("Número *"), "-B");
+    await user.click(dialog.getByRole("button", { name: "Guardar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByText(/Ya existe una factura/)).toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { contactsApi, invoicesApi } from "../core/api";
 import { formatShortDate, formatUtcShortDate } from "../core/formats";
+import { ConflictView } from "../core/ui/ConflictView";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { RecordOptions } from "../core/ui/FormControls";
 import { FormDialog } from "../core/ui/FormDialog";
@@ -25,7 +26,13 @@ import { useLatestLoad } from "../core/useLatestRequest";
 import { StatusBadge } from "../work/StatusBadge";
 import { InvoiceForm, type ContactChoice, type InvoiceFormValues } from "./InvoiceForm";
 import { amountText } from "../../rules/invoiceMath";
-import { INVOICE_STATUS_CHOICES, type Invoice } from "./invoiceTypes";
+import {
+  comparedInvoice,
+  invoiceConflictFields,
+  INVOICE_STATUS_CHOICES,
+  type Invoice,
+} from "./invoiceTypes";
+import { useRevealed } from "./useRevealed";
 
 const money = (value: unknown) => `$${amountText(value)}`;
 
@@ -36,6 +43,7 @@ export function InvoicesPage() {
   const [status, setStatus] = useState("");
   const [error, setError] = useState("");
   const dialog = useRecordDialog<Invoice>(setError);
+  const conflictRef = useRevealed<HTMLDivElement>(dialog.conflict);
   // Only the latest load's answer counts: one for a filter since changed is dropped.
   const runLoad = useLatestLoad(setLoading, setError);
 
@@ -178,7 +186,18 @@ export function InvoicesPage() {
         size="xl"
         error={error}
       >
+        {dialog.conflictProps && (
+          <div ref={conflictRef}>
+            <ConflictView
+              fields={invoiceConflictFields(contacts, dialog.editing, dialog.conflict?.theirs)}
+              {...dialog.conflictProps}
+              mine={comparedInvoice(dialog.conflictProps.mine)}
+              theirs={comparedInvoice(dialog.conflictProps.theirs)}
+            />
+          </div>
+        )}
         <InvoiceForm
+          key={dialog.formKey}
           initial={dialog.editing}
           contacts={contacts}
           onSave={(values) => void saveInvoice(values)}

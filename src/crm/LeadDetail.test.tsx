@@ -104,4 +104,18 @@ describe("LeadDetail", () => {
     expect(get).toHaveBeenCalledTimes(2);
     expect(screen.queryByRole("alert")).toBeNull();
   });
+
+  it("hands a moved lead to an edit while its new fetch is on its way, not the older one fetched", async () => {
+    const history = [{ id: 1, createdAt: "2024-05-01T10:00:00Z", toStage: "NEW" }];
+    const get = vi
+      .spyOn(leadsApi, "get")
+      .mockResolvedValueOnce({ data: { ...base, version: 4, history, comments: [] } });
+    const { rerender, onEdit } = renderDetail({ ...base, version: 4 });
+    await screen.findByRole("tab", { name: "Historial de etapas (1)" });
+
+    get.mockReturnValue(new Promise(() => {}));
+    rerender({ ...base, stage: "CONTACTED", version: 5 });
+    await userEvent.setup().click(screen.getByRole("button", { name: "Editar" }));
+    expect(onEdit.mock.calls[0][0]).toMatchObject({ stage: "CONTACTED", version: 5, history });
+  });
 });

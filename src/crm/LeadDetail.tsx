@@ -23,6 +23,9 @@ interface LeadDetailProps {
 
 const LOAD_ERROR = "No se pudo cargar el lead";
 
+const olderThan = (a: Lead, b: Lead) =>
+  typeof a.version === "number" && typeof b.version === "number" && a.version < b.version;
+
 const actionClass =
   "rounded-lg px-3 py-1.5 text-sm font-medium text-gray-700 ring-1 ring-gray-300 hover:bg-gray-50";
 
@@ -65,7 +68,14 @@ export function LeadDetail({
     [id],
   );
 
-  const shown: Lead = loaded ? { ...lead, ...loaded } : lead;
+  // The lead handed over may be newer than the one fetched: after a move the screen passes the
+  // moved lead at once, while the fetch of it is still on its way. Its fields then win, and so
+  // does its version, on which an edit opened now is based.
+  const shown: Lead = !loaded
+    ? lead
+    : olderThan(loaded, lead)
+      ? { ...loaded, ...lead }
+      : { ...lead, ...loaded };
   const contact = shown.contact;
   const assignees = (shown.assignees ?? []).map((assignee) => assignee.name).join(", ");
 

@@ -156,7 +156,7 @@ describe("LeadsPage", () => {
       expect(screen.queryByRole("dialog", { name: "Mover de etapa" })).toBeNull(),
     );
     const panel = screen.getByRole("dialog", { name: "Tienda en línea" });
-    expect(within(panel).getByText("Contactado")).toBeInTheDocument();
+    expect(await within(panel).findByText("Contactado")).toBeInTheDocument();
     expect(within(column("CONTACTED")).getByRole("article")).toBeTruthy();
   });
 
@@ -176,5 +176,135 @@ describe("LeadsPage", () => {
     expect(update.mock.calls[0][0]).toBe(8);
     expect(update.mock.calls[0][1]).toMatchObject({ title: "Tienda en línea", assigneeIds: [1] });
     expect(list).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("a save someone else's went before", () => {
+  const stale = (current: Lead) =>
+    Object.assign(new Error("refused"), {
+      response: {
+        status: 409,
+        data: {
+          error: "Alguien más cambió este registro mientras lo editabas.",
+          code: "STALE",
+          current,
+        },
+      },
+    });
+  const loaded: Lead = { ...fresh, notes: "Llamar", version: 2 };
+  // Someone raised the value, wrote a note and added a person the team list no longer offers.
+  const theirs: Lead = {
+    ...fresh,
+    value: 70000,
+    notes: "Ya llamé; pide demo",
+    assignees: [
+      { id: 1, name: "Mario" },
+      { id: 9, name: "Luisa Ortega" },
+    ],
+    history: [],
+    comments: [],
+    version: 3,
+  };
+  /** The comparison's rows: the field, what was typed, what is stored. */
+  const comparedRows = (alert: HTMLElement) =>
+    within(alert)
+      .getAllByRole("term")
+      .map((term) => [
+        term.textContent,
+        ...Array.from(term.nextElementSibling!.children, (side) => side.lastChild?.textContent),
+      ]);
+
+  async function typeOverStale() {
+    list.mockResolvedValue({ data: [won, loaded] });
+    vi.mocked(leadsApi.get).mockResolvedValue({ data: { ...loaded, history: [], comments: [] } });
+    const update = vi.spyOn(leadsApi, "update").mockRejectedValueOnce(stale(theirs));
+    update.mockResolvedValue({ data: {} });
+    const user = renderPage("/leads?lead=8");
+    await user.click(await screen.findByRole("button", { name: "Editar" }));
+    const form = within(screen.getByRole("dialog", { name: "Editar lead" }));
+    await user.clear(form.getByLabelText("Notas"));
+    await user.type(form.getByLabelText("Notas"), "Mandar propuesta");
+    await user.click(form.getByRole("button", { name: "Paula" }));
+    await user.click(form.getByRole("button", { name: "Guardar" }));
+    return { update, user, form };
+  }
+
+  it("compares the amount in pesos and the people by name, keeps what was typed, and saving mine is based on the version shown", async () => {
+    const { update, user, form } = await typeOverStale();
+    expect(update).toHaveBeenNthCalledWith(1, 8, expect.objectContaining({ version: 2 }));
+    const conflict = await form.findByRole("alert");
+    expect(comparedRows(conflict)).toEqual([
+      ["Valor estimado", "$65,000", "$70,000"],
+      ["Responsables", "Mario, Paula", "Mario, Luisa Ortega"],
+      ["Notas", "Mandar propuesta", "Ya llamé; pide demo"],
+    ]);
+    expect(form.getByLabelText("Notas")).toHaveValue("Mandar propuesta");
+    expect(form.getByRole("button", { name: "✓ Paula" })).toBeInTheDocument();
+
+    await user.click(within(conflict).getByRole("button", { name: "Guardar mi versión" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(update).toHaveBeenLastCalledWith(
+      8,
+      expect.objectContaining({ notes: "Mandar propuesta", assigneeIds: [1, 5], version: 3 }),
+    );
+  });
+
+  it("taking what is stored loads it into the form, and the next save is based on it", async () => {
+    const { update, user, form } = await typeOverStale();
+    await user.click(await form.findByRole("button", { name: "Usar lo guardado" }));
+    expect(form.queryByRole("alert")).toBeNull();
+    expect(form.getByLabelText("Notas")).toHaveValue("Ya llamé; pide demo");
+    expect(form.getByLabelText("Valor estimado")).toHaveValue(70000);
+    expect(form.getByRole("button", { name: "✓ Luisa Ortega" })).toBeInTheDocument();
+    expect(form.getByRole("button", { name: "Paula" })).toBeInTheDocument();
+    await user.click(form.getByRole("button", { name: "Guardar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(update).toHaveBeenLastCalledWith(
+      8,
+      expect.objectContaining({ notes: "Ya llamé; pide demo", assigneeIds: [1, 9], version: 3 }),
+    );
+  });
+
+  it("leaves no error of a refused save on the page once a later save succeeds", async () => {
+    vi.spyOn(leadsApi, "update")
+      .mockRejectedValueOnce(refusal("El valor es demasiado grande."))
+      .mockResolvedValue({ data: {} });
+    const user = renderPage("/leads?lead=8");
+    await user.click(await screen.findByRole("button", { name: "Editar" }));
+    const form = within(screen.getByRole("dialog", { name: "Editar lead" }));
+    await user.click(form.getByRole("button", { name: "Guardar" }));
+    expect(await form.findByRole("alert")).toHaveTextContent("El valor es demasiado grande.");
+    await user.click(form.getByRole("button", { name: "Guardar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("a lead someone deleted while it was being moved", () => {
+  it.each([
+    [
+      "from its card, with the server's text",
+      "card",
+      "No encontramos ese lead.",
+      "No encontramos ese lead.",
+    ],
+    ["from its detail, with the fixed text", "detail", undefined, /^No encontramos este lead/],
+  ])("%s: says so, and its card leaves the board", async (_case, from, sent, shown) => {
+    vi.spyOn(leadsApi, "move").mockRejectedValue(refusal(sent, 404));
+    const user = renderPage(from === "detail" ? "/leads?lead=8" : "/leads");
+    if (from === "detail") {
+      await user.click(await screen.findByRole("button", { name: "Mover de etapa" }));
+    } else {
+      const card = await screen.findByRole("article", { name: "Tienda en línea" });
+      await user.click(within(card).getByRole("button", { name: "Mover →" }));
+    }
+    const dialog = screen.getByRole("dialog", { name: "Mover de etapa" });
+    await user.type(within(dialog).getByRole("textbox"), "Le escribimos");
+    await user.click(within(dialog).getByRole("button", { name: "Mover" }));
+
+    expect(await screen.findByRole("alert")).toHaveTextContent(shown);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByRole("article", { name: "Tienda en línea" })).toBeNull();
+    expect(screen.getByText("1 leads")).toBeInTheDocument();
   });
 });

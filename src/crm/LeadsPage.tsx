@@ -1,21 +1,29 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
-import { contactsApi, errorText, leadsApi, reportsApi, usersApi } from "../core/api";
+import { contactsApi, errorStatus, errorText, leadsApi, reportsApi, usersApi } from "../core/api";
 import { downloadFile } from "../core/formats";
 import { useSession } from "../core/session/useSession";
 import { useLatestLoad } from "../core/useLatestRequest";
+import { ConflictView } from "../core/ui/ConflictView";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { secondaryButton } from "../core/ui/FormControls";
 import { FormDialog } from "../core/ui/FormDialog";
 import { ListPage, LoadingState, NewButton, PageHeader } from "../core/ui/ListParts";
+import { useConflict } from "../core/ui/useConflict";
 import { KanbanBoard } from "../work/KanbanBoard";
 import { StatusBadge } from "../work/StatusBadge";
 import { LeadCard } from "./LeadCard";
 import { LeadDetail } from "./LeadDetail";
 import { LeadForm, type Choice } from "./LeadForm";
-import type { LeadFormValues } from "./leadFormValues";
+import {
+  comparedLead,
+  initialLeadValues,
+  leadConflictFields,
+  type LeadFormValues,
+} from "./leadFormValues";
 import { LeadMoveDialog, type LeadMove } from "./LeadMoveDialog";
 import { LEAD_STAGES, NEXT_LEAD_STAGE, type Lead } from "../../rules/leadStages";
+import { useRevealed } from "./useRevealed";
 
 interface PendingMove {
   lead: Lead;
@@ -27,6 +35,12 @@ const COLUMNS = LEAD_STAGES.map(({ key }) => ({
   key,
   header: <StatusBadge value={key} size="xs" />,
 }));
+
+// The server's 404 text names what it did not find; this one says it when the answer has none.
+const LEAD_GONE = "No encontramos este lead; es posible que alguien lo haya eliminado.";
+
+/** A lead as a form edits it: the server gives the version the save is based on. */
+type EditedLead = Lead & { version?: number };
 
 const leadKey = (lead: Lead) => lead.id;
 const leadColumn = (lead: Lead) => lead.stage;
@@ -45,9 +59,14 @@ export function LeadsPage() {
   const [exporting, setExporting] = useState(false);
   const [error, setError] = useState("");
   const [formOpen, setFormOpen] = useState(false);
-  const [editing, setEditing] = useState<Lead | null>(null);
+  const [editing, setEditing] = useState<EditedLead | null>(null);
   const [detail, setDetail] = useState<Lead | null>(null);
   const [pendingMove, setPendingMove] = useState<PendingMove | null>(null);
+  // A save refused because someone saved the lead first; `formKey` starts the form again from
+  // `editing` when the stored lead is taken over what was typed.
+  const conflict = useConflict<EditedLead>();
+  const [formKey, setFormKey] = useState(0);
+  const conflictRef = useRevealed<HTMLDivElement>(conflict.conflict);
   // Counts the openings of the form, so a history fetched for an earlier one is dropped.
   const editSerial = useRef(0);
   // Only the latest load's answer counts, and none once the screen has gone.
@@ -110,6 +129,7 @@ export function LeadsPage() {
     if (!pendingMove) return;
     const { lead } = pendingMove;
     setSaving(true);
+    setError("");
     try {
       const moved = (await leadsApi.move<Lead>(lead.id, { stage, comment })).data;
       setLeads((current) => current.map((entry) => (entry.id === moved.id ? moved : entry)));
@@ -117,7 +137,15 @@ export function LeadsPage() {
       setDetail((current) => (current?.id === moved.id ? moved : current));
       setPendingMove(null);
     } catch (err) {
-      setError(errorText(err, "Error al mover el lead"));
+      if (errorStatus(err) === 404) {
+        // Someone deleted it meanwhile: there is nothing left to move, and its card goes.
+        setLeads((current) => current.filter((entry) => entry.id !== lead.id));
+        setDetail((current) => (current?.id === lead.id ? null : current));
+        setPendingMove(null);
+        setError(errorText(err, LEAD_GONE));
+      } else {
+        setError(errorText(err, "Error al mover el lead"));
+      }
     } finally {
       setSaving(false);
     }
@@ -125,12 +153,14 @@ export function LeadsPage() {
 
   function openNew() {
     editSerial.current++;
+    conflict.clear();
     setEditing(null);
     setFormOpen(true);
   }
 
   function openEdit(lead: Lead) {
     const serial = ++editSerial.current;
+    conflict.clear();
     setDetail(null);
     setEditing(lead);
     setFormOpen(true);
@@ -147,22 +177,48 @@ export function LeadsPage() {
 
   function closeForm() {
     editSerial.current++;
+    conflict.clear();
     setFormOpen(false);
     setEditing(null);
   }
 
-  async function save(values: LeadFormValues) {
+  /**
+   * Saves the form's values as an update of `base`, based on the version the form shows of it
+   * (after "Guardar mi versión" that is the version just compared, not the one first loaded), or
+   * as a new lead.
+   */
+  async function send(base: EditedLead | null, values: LeadFormValues) {
     setSaving(true);
+    setError("");
+    conflict.clear();
     try {
-      if (editing) await leadsApi.update(editing.id, values);
+      if (base) await leadsApi.update(base.id, { ...values, version: base.version });
       else await leadsApi.create(values);
       await load();
       closeForm();
     } catch (err) {
-      setError(errorText(err, "Error al guardar lead"));
+      if (!(base && conflict.catchStale(err, values))) {
+        setError(errorText(err, "Error al guardar lead"));
+      }
     } finally {
       setSaving(false);
     }
+  }
+
+  /** Drops what was typed: the form starts again from the lead as it is stored now. */
+  function keepTheirs() {
+    if (!conflict.conflict) return;
+    setEditing(conflict.conflict.theirs);
+    setFormKey((key) => key + 1);
+    conflict.clear();
+  }
+
+  /** Saves what was typed over the stored lead, knowingly. */
+  function saveMine() {
+    if (!conflict.conflict) return;
+    const { mine, theirs } = conflict.conflict;
+    setEditing(theirs);
+    void send(theirs, mine as LeadFormValues);
   }
 
   async function remove(id: number) {
@@ -258,11 +314,24 @@ export function LeadsPage() {
         size="md"
         error={error}
       >
+        {conflict.conflict && (
+          <div ref={conflictRef}>
+            <ConflictView
+              fields={leadConflictFields(contacts, users, editing, conflict.conflict.theirs)}
+              mine={comparedLead(conflict.conflict.mine as LeadFormValues)}
+              theirs={comparedLead(initialLeadValues(conflict.conflict.theirs))}
+              onKeepTheirs={keepTheirs}
+              onSaveMine={saveMine}
+              busy={saving}
+            />
+          </div>
+        )}
         <LeadForm
+          key={formKey}
           initial={editing}
           contacts={contacts}
           users={users}
-          onSave={(values) => void save(values)}
+          onSave={(values) => void send(editing, values)}
           onCancel={closeForm}
           loading={saving}
         />

@@ -243,3 +243,85 @@ describe("TicketsPage", () => {
     expect(screen.getByRole("cell", { name: "Sin tickets" })).toBeInTheDocument();
   });
 });
+
+describe("a save someone else's went before", () => {
+  const stale = (current: Ticket) =>
+    Object.assign(new Error("refused"), {
+      response: {
+        status: 409,
+        data: {
+          error: "Alguien más cambió este registro mientras lo editabas.",
+          code: "STALE",
+          current,
+        },
+      },
+    });
+  // Moved on and given to someone the assignee list no longer offers.
+  const theirs: Ticket = {
+    ...full,
+    status: "OPEN",
+    priority: "URGENT",
+    assignedToId: 8,
+    assignedTo: { id: 8, name: "Pedro Gil" },
+    version: 3,
+  };
+  /** The comparison's rows: the field, what was typed, what is stored. */
+  const comparedRows = (alert: HTMLElement) =>
+    within(alert)
+      .getAllByRole("term")
+      .map((term) => [
+        term.textContent,
+        ...Array.from(term.nextElementSibling!.children, (side) => side.lastChild?.textContent),
+      ]);
+
+  async function typeOverStale() {
+    const server = mockServer([{ ...full, version: 2 }]);
+    server.update.mockRejectedValueOnce(stale(theirs));
+    const user = await renderPage();
+    await user.click(screen.getByRole("button", { name: "Editar" }));
+    const dialog = within(screen.getByRole("dialog", { name: "Editar ticket" }));
+    await user.type(dialog.getByLabelText("Título *"), " de factura");
+    await user.click(dialog.getByRole("button", { name: "Guardar" }));
+    return { server, user, dialog };
+  }
+
+  it("compares the fields by the names the form shows and keeps what was typed; saving mine is based on the version shown", async () => {
+    const { server, user, dialog } = await typeOverStale();
+    expect(server.update).toHaveBeenNthCalledWith(1, 1, expect.objectContaining({ version: 2 }));
+    const conflict = await dialog.findByRole("alert");
+    expect(comparedRows(conflict)).toEqual([
+      ["Título", "No llegan los correos de factura", "No llegan los correos"],
+      ["Estado", "En espera", "Abierto"],
+      ["Prioridad", "Alta", "Urgente"],
+      ["Asignar a", "Carla Ruiz", "Pedro Gil"],
+    ]);
+    expect(dialog.getByLabelText("Título *")).toHaveValue("No llegan los correos de factura");
+
+    await user.click(within(conflict).getByRole("button", { name: "Guardar mi versión" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(server.update).toHaveBeenLastCalledWith(
+      1,
+      expect.objectContaining({
+        title: "No llegan los correos de factura",
+        status: "WAITING",
+        assignedToId: "5",
+        version: 3,
+      }),
+    );
+  });
+
+  it("taking what is stored loads it into the form, and the next save is based on it", async () => {
+    const { server, user, dialog } = await typeOverStale();
+    await user.click(await dialog.findByRole("button", { name: "Usar lo guardado" }));
+    expect(dialog.queryByRole("alert")).toBeNull();
+    expect(dialog.getByLabelText("Título *")).toHaveValue("No llegan los correos");
+    expect(dialog.getByLabelText("Estado")).toHaveDisplayValue("Abierto");
+    expect(dialog.getByLabelText("Asignar a")).toHaveDisplayValue("Pedro Gil");
+    await user.click(dialog.getByRole("button", { name: "Guardar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(server.update).toHaveBeenLastCalledWith(
+      1,
+      expect.objectContaining({ status: "OPEN", assignedToId: "8", version: 3 }),
+    );
+  });
+});

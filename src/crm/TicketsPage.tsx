@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import { contactsApi, projectsApi, ticketsApi, usersApi } from "../core/api";
 import { formatShortDate } from "../core/formats";
 import { useSession } from "../core/session/useSession";
+import { ConflictView } from "../core/ui/ConflictView";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { RecordOptions } from "../core/ui/FormControls";
 import { FormDialog } from "../core/ui/FormDialog";
@@ -29,10 +30,12 @@ import {
   NO_TICKET_FILTERS,
   PRIORITY_CHOICES,
   statusChoices,
+  ticketConflictFields,
   ticketQuery,
   type Ticket,
   type TicketFilters,
 } from "./ticketTypes";
+import { useRevealed } from "./useRevealed";
 
 interface Lists {
   tickets: Ticket[];
@@ -58,6 +61,7 @@ export function TicketsPage() {
   const [filters, setFilters] = useState<TicketFilters>(NO_TICKET_FILTERS);
   const [error, setError] = useState("");
   const dialog = useRecordDialog<Ticket>(setError);
+  const conflictRef = useRevealed<HTMLDivElement>(dialog.conflict);
   // Only the latest load's answer counts: one for filters since changed is dropped.
   const runLoad = useLatestLoad(setLoading, setError);
 
@@ -189,7 +193,20 @@ export function TicketsPage() {
         size="md"
         error={error}
       >
+        {dialog.conflictProps && (
+          <div ref={conflictRef}>
+            <ConflictView
+              fields={ticketConflictFields(
+                { ...lists, statuses: ticketStatuses },
+                dialog.editing,
+                dialog.conflict?.theirs,
+              )}
+              {...dialog.conflictProps}
+            />
+          </div>
+        )}
         <TicketForm
+          key={dialog.formKey}
           initial={dialog.editing}
           projects={lists.projects}
           contacts={lists.contacts}

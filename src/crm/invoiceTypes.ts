@@ -1,5 +1,10 @@
 // The invoice as the screens read it, and the invoice rules that need no screen.
 
+import { formatCurrency, formatUtcShortDate } from "../core/formats";
+import type { ConflictField } from "../core/ui/conflictFields";
+import { amountText } from "../../rules/invoiceMath";
+import { nameShower } from "./conflictNames";
+
 export interface InvoiceItem {
   [field: string]: unknown;
   description: string;
@@ -31,6 +36,7 @@ export interface Invoice {
   total: string | number;
   items?: InvoiceItem[];
   createdAt?: string;
+  version?: number;
 }
 
 export const EMPTY_INVOICE_ITEM: InvoiceItem = {
@@ -61,4 +67,62 @@ export function invoiceStatusLabel(code: string): string {
 /** A calendar day as a date field holds it ("YYYY-MM-DD"), or "" for none. */
 export function dayValue(value: unknown): string {
   return typeof value === "string" ? value.slice(0, 10) : "";
+}
+
+const AMOUNTS = ["subtotal", "tax", "total"] as const;
+
+/** A quantity as a person writes it: "2", "1.5". */
+const quantityText = (value: unknown) => String(Number(amountText(value)));
+
+function linesText(items: unknown): string {
+  if (!Array.isArray(items)) return "";
+  return (items as InvoiceItem[])
+    .map((item) => {
+      const description = typeof item.description === "string" ? item.description.trim() : "";
+      const price = formatCurrency(amountText(item.unitPrice));
+      return `${description}: ${quantityText(item.quantity)} × ${price}`;
+    })
+    .join("; ");
+}
+
+/**
+ * The invoice's form fields in one shape for both sides of the comparison: the form holds texts
+ * ("301.00", "2026-05-31") where the server answers numbers and days with a time, and the lines
+ * are compared as one text.
+ */
+export function comparedInvoice(invoice: Record<string, unknown>): Record<string, unknown> {
+  const compared: Record<string, unknown> = {
+    ...invoice,
+    dueDate: dayValue(invoice.dueDate),
+    items: linesText(invoice.items),
+  };
+  for (const key of AMOUNTS) compared[key] = amountText(invoice[key]);
+  return compared;
+}
+
+/**
+ * The form's fields as the comparison of a refused save shows them, read from what
+ * `comparedInvoice` gives, named as the form names them: a status by its word, a contact by
+ * name, amounts in pesos, the due day as the list writes it.
+ */
+export function invoiceConflictFields(
+  contacts: readonly { id: number; name: string }[],
+  ...records: (Invoice | null | undefined)[]
+): ConflictField[] {
+  const money = (value: unknown) => formatCurrency(String(value));
+  return [
+    { key: "number", label: "Número" },
+    { key: "status", label: "Estado", show: (code) => invoiceStatusLabel(String(code)) },
+    {
+      key: "contactId",
+      label: "Contacto",
+      show: nameShower(contacts, ...records.map((record) => record?.contact)),
+    },
+    { key: "dueDate", label: "Fecha vencimiento", show: (day) => formatUtcShortDate(String(day)) },
+    { key: "items", label: "Conceptos" },
+    { key: "subtotal", label: "Subtotal", show: money },
+    { key: "tax", label: "Impuesto", show: money },
+    { key: "total", label: "Total", show: money },
+    { key: "notes", label: "Notas" },
+  ];
 }

@@ -1,4 +1,7 @@
-import { hasLeadValue, type Lead } from "../../rules/leadStages";
+import { formatMoney } from "../core/formats";
+import type { ConflictField } from "../core/ui/conflictFields";
+import { nameShower } from "./conflictNames";
+import { hasLeadValue, leadStageLabel, type Lead } from "../../rules/leadStages";
 
 // What the lead form holds and sends: the texts of its controls, the chosen people's ids, and the
 // reason when the edit changes the stage. An edit also carries the record's other fields (id,
@@ -57,4 +60,45 @@ export function leadSaveValues(
 /** Adds the person at the end of the chosen, or takes them out. */
 export function toggleAssignee(ids: readonly number[], id: number): number[] {
   return ids.includes(id) ? ids.filter((chosen) => chosen !== id) : [...ids, id];
+}
+
+/**
+ * The form's values in one shape for the comparison of a refused save (the stored lead goes
+ * through `initialLeadValues` first): an amount by its value ("1500.50" and 1500.5 are one), the
+ * people as their ids in one order (the order they were chosen in is no change).
+ */
+export function comparedLead(values: LeadFormValues): Record<string, unknown> {
+  return {
+    ...values,
+    value: hasLeadValue(values.value) ? String(Number(values.value)) : "",
+    assigneeIds: [...values.assigneeIds].sort((a, b) => a - b).join(","),
+  };
+}
+
+/**
+ * The form's fields as the comparison of a refused save shows them, read from what `comparedLead`
+ * gives, named as the form names them.
+ */
+export function leadConflictFields(
+  contacts: readonly { id: number; name: string }[],
+  users: readonly { id: number; name: string }[],
+  ...records: (Lead | null | undefined)[]
+): ConflictField[] {
+  const person = nameShower(users, ...records.map((record) => record?.assignees ?? []));
+  return [
+    { key: "title", label: "Título" },
+    { key: "value", label: "Valor estimado", show: (value) => formatMoney(Number(value)) },
+    { key: "stage", label: "Etapa", show: (stage) => leadStageLabel(String(stage)) },
+    {
+      key: "contactId",
+      label: "Contacto",
+      show: nameShower(contacts, ...records.map((record) => record?.contact)),
+    },
+    {
+      key: "assigneeIds",
+      label: "Responsables",
+      show: (ids) => String(ids).split(",").map(person).join(", "),
+    },
+    { key: "notes", label: "Notas" },
+  ];
 }

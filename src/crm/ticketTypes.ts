@@ -1,7 +1,9 @@
 // The support ticket as the screens read it, and the rules of the tickets screen that need no
 // screen: the fixed priorities, the status a new ticket starts in, and the list's query.
 
-import { PRIORITY_LABELS } from "../work/statusLabels";
+import type { ConflictField } from "../core/ui/conflictFields";
+import { lookup, PRIORITY_LABELS } from "../work/statusLabels";
+import { nameShower } from "./conflictNames";
 
 interface NamedRef {
   id: number;
@@ -23,6 +25,7 @@ export interface Ticket {
   assignedToId?: number | null;
   assignedTo?: NamedRef | null;
   createdAt?: string;
+  version?: number;
 }
 
 /** The status of a ticket in a workspace that has no ticket statuses of its own. */
@@ -52,4 +55,41 @@ export function ticketQuery(filters: TicketFilters): Partial<TicketFilters> {
   if (filters.status) query.status = filters.status;
   if (filters.priority) query.priority = filters.priority;
   return query;
+}
+
+interface TicketChoices {
+  projects: readonly { id: number; name: string }[];
+  contacts: readonly { id: number; name: string }[];
+  users: readonly { id: number; name: string }[];
+  statuses: readonly { code: string; name: string }[];
+}
+
+/**
+ * The form's fields as the comparison of a refused save shows them, labelled as the form labels
+ * them: a status or priority by its name, a project, contact or person by theirs. `records` are
+ * the tickets involved, whose own copies name what the lists no longer offer.
+ */
+export function ticketConflictFields(
+  { projects, contacts, users, statuses }: TicketChoices,
+  ...records: (Ticket | null | undefined)[]
+): ConflictField[] {
+  const copies = (field: "project" | "contact" | "assignedTo") =>
+    records.map((record) => record?.[field]);
+  return [
+    { key: "title", label: "Título" },
+    { key: "description", label: "Descripción" },
+    {
+      key: "status",
+      label: "Estado",
+      show: (code) => statuses.find((status) => status.code === code)?.name ?? String(code),
+    },
+    {
+      key: "priority",
+      label: "Prioridad",
+      show: (code) => lookup(PRIORITY_LABELS, String(code)) ?? String(code),
+    },
+    { key: "projectId", label: "Proyecto", show: nameShower(projects, ...copies("project")) },
+    { key: "contactId", label: "Contacto", show: nameShower(contacts, ...copies("contact")) },
+    { key: "assignedToId", label: "Asignar a", show: nameShower(users, ...copies("assignedTo")) },
+  ];
 }

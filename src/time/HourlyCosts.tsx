@@ -1,5 +1,8 @@
 import { useId, useState, type FocusEvent } from "react";
 import { timeApi } from "../core/api";
+import { formatCurrency } from "../core/formats";
+import { ConflictView } from "../core/ui/ConflictView";
+import { useConflict } from "../core/ui/useConflict";
 import { costText, type CostRate } from "./timeReport";
 
 const costFieldClass =
@@ -40,9 +43,31 @@ function CostRateLine({ rate, onSaved }: { rate: CostRate; onSaved: HourlyCostsP
   const [text, setText] = useState(() => costText(rate.hourlyCost));
   const [saving, setSaving] = useState(false);
   const [invalid, setInvalid] = useState(false);
+  const conflict = useConflict<CostRate>();
   const errorId = useId();
 
-  async function save(event: FocusEvent<HTMLInputElement>) {
+  async function send(hourlyCost: string) {
+    setSaving(true);
+    conflict.clear();
+    try {
+      const answer = await timeApi.setCost<CostRate>(rate.id, hourlyCost);
+      onSaved({
+        ...rate,
+        hourlyCost: hourlyCost === "" ? null : Number(hourlyCost),
+        version: answer.data?.version ?? rate.version,
+      });
+    } catch (err) {
+      // A cost someone else set meanwhile is shown beside the typed one. Any other refusal shows
+      // nothing: the field keeps what was typed and the report stays as it was.
+      conflict.catchStale(err, { hourlyCost });
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  function save(event: FocusEvent<HTMLInputElement>) {
+    // While the comparison shows, its two buttons decide; leaving the field for them sends nothing.
+    if (conflict.conflict) return;
     if (text === costText(rate.hourlyCost)) return;
     // A fraction, a negative amount or letters would otherwise reach the server as an empty
     // field, and clear the cost.
@@ -50,57 +75,78 @@ function CostRateLine({ rate, onSaved }: { rate: CostRate; onSaved: HourlyCostsP
       setInvalid(true);
       return;
     }
-    setSaving(true);
-    try {
-      await timeApi.setCost(rate.id, text);
-      onSaved({ ...rate, hourlyCost: text === "" ? null : Number(text) });
-    } catch {
-      // Nothing is shown: the field keeps what was typed and the report stays as it was.
-    } finally {
-      setSaving(false);
-    }
+    void send(text);
+  }
+
+  /** Drops what was typed: the field and the report take the cost as it is stored now. */
+  function keepTheirs() {
+    if (!conflict.conflict) return;
+    const stored = conflict.conflict.theirs;
+    setText(costText(stored.hourlyCost));
+    setInvalid(false);
+    conflict.clear();
+    onSaved({ ...rate, ...stored });
   }
 
   return (
-    <li className="flex flex-col gap-2 py-3 sm:flex-row sm:items-center sm:justify-between sm:gap-4">
-      <div className="min-w-0">
-        <p className="truncate text-sm font-medium text-gray-900">{rate.name}</p>
-        <p className="truncate text-xs text-gray-600">{rate.email}</p>
-      </div>
-      <div className="flex shrink-0 flex-col sm:items-end">
-        <div className="flex items-center gap-2 text-sm text-gray-700">
-          <span aria-hidden="true">$</span>
-          <input
-            type="number"
-            inputMode="numeric"
-            min={0}
-            step={1}
-            placeholder="—"
-            value={text}
-            aria-label={`Costo por hora de ${rate.name}, en pesos`}
-            aria-invalid={invalid || undefined}
-            aria-describedby={invalid ? errorId : undefined}
-            aria-busy={saving || undefined}
-            onChange={(event) => {
-              setText(event.target.value);
-              setInvalid(false);
-            }}
-            onBlur={(event) => void save(event)}
-            className={costFieldClass}
-          />
-          <span>/ hora</span>
+    <li className="space-y-2 py-3">
+      <div className="flex flex-col gap-2 sm:flex-row sm:items-center sm:justify-between sm:gap-4">
+        <div className="min-w-0">
+          <p className="truncate text-sm font-medium text-gray-900">{rate.name}</p>
+          <p className="truncate text-xs text-gray-600">{rate.email}</p>
         </div>
-        {saving && (
-          <p className="mt-1 text-xs text-gray-600" role="status">
-            Guardando…
-          </p>
-        )}
-        {invalid && (
-          <p id={errorId} className="mt-1 text-xs text-red-700">
-            Escribe pesos enteros, de 0 en adelante.
-          </p>
-        )}
+        <div className="flex shrink-0 flex-col sm:items-end">
+          <div className="flex items-center gap-2 text-sm text-gray-700">
+            <span aria-hidden="true">$</span>
+            <input
+              type="number"
+              inputMode="numeric"
+              min={0}
+              step={1}
+              placeholder="—"
+              value={text}
+              aria-label={`Costo por hora de ${rate.name}, en pesos`}
+              aria-invalid={invalid || undefined}
+              aria-describedby={invalid ? errorId : undefined}
+              aria-busy={saving || undefined}
+              onChange={(event) => {
+                setText(event.target.value);
+                setInvalid(false);
+              }}
+              onBlur={save}
+              className={costFieldClass}
+            />
+            <span>/ hora</span>
+          </div>
+          {saving && (
+            <p className="mt-1 text-xs text-gray-600" role="status">
+              Guardando…
+            </p>
+          )}
+          {invalid && (
+            <p id={errorId} className="mt-1 text-xs text-red-700">
+              Escribe pesos enteros, de 0 en adelante.
+            </p>
+          )}
+        </div>
       </div>
+      {conflict.conflict && (
+        <ConflictView
+          fields={[
+            {
+              key: "hourlyCost",
+              label: `Costo por hora de ${rate.name}`,
+              show: (cost) => `${formatCurrency(String(cost))} / hora`,
+            },
+          ]}
+          // The field stays open to typing; what it holds now is what "mine" is.
+          mine={{ hourlyCost: text }}
+          theirs={conflict.conflict.theirs as unknown as Record<string, unknown>}
+          onKeepTheirs={keepTheirs}
+          onSaveMine={() => void send(text)}
+          busy={saving}
+        />
+      )}
     </li>
   );
 }

@@ -1,5 +1,6 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { timeApi, type SessionUser } from "../core/api";
 import { announce, onAppEvent, TIME_CHANGE } from "../core/events";
@@ -382,5 +383,80 @@ describe("TaskTimeLog", () => {
         expect(screen.getByRole("listitem")).toHaveTextContent("1 mar 2025");
       },
     );
+  });
+
+  describe("gives the focus back to the button that opened it", () => {
+    // A project's page hides itself while it reloads its tasks after the dialog closed. As a
+    // browser does, nothing that is not drawn takes the focus here.
+    beforeEach(() => {
+      const focus = HTMLElement.prototype.focus;
+      vi.spyOn(HTMLElement.prototype, "focus").mockImplementation(function (
+        this: HTMLElement,
+        options?: FocusOptions,
+      ) {
+        if (!this.closest("[hidden]")) focus.call(this, options);
+      });
+    });
+
+    function ProjectPage() {
+      const [open, setOpen] = useState(false);
+      const [reloading, setReloading] = useState(false);
+      return (
+        <>
+          <section hidden={reloading}>
+            <button type="button" onClick={() => setOpen(true)}>
+              Registrar tiempo
+            </button>
+          </section>
+          {open && (
+            <TaskTimeLog
+              task={TASK}
+              onClose={() => {
+                setOpen(false);
+                setReloading(true);
+                setTimeout(() => setReloading(false), 30);
+              }}
+            />
+          )}
+        </>
+      );
+    }
+
+    it.each([
+      ["Escape", async (user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Escape}")],
+      [
+        "✕",
+        async (user: ReturnType<typeof userEvent.setup>) =>
+          user.click(screen.getByRole("button", { name: "Cerrar" })),
+      ],
+      [
+        "Agregar and then ✕",
+        async (user: ReturnType<typeof userEvent.setup>) => {
+          await user.type(field("Horas"), "1");
+          await user.click(addButton());
+          await waitFor(() => expect(addButton()).toBeEnabled());
+          await user.click(screen.getByRole("button", { name: "Cerrar" }));
+        },
+      ],
+    ])("after %s, once the page shows again", async (_case, close) => {
+      fakeServer();
+      vi.spyOn(timeApi, "add").mockResolvedValue({ data: {} });
+      localStorage.setItem(TOKEN_KEY, "tok");
+      localStorage.setItem(USER_KEY, JSON.stringify(sessionUser("CONSULTOR")));
+      const user = userEvent.setup();
+      render(
+        <SessionProvider>
+          <ProjectPage />
+        </SessionProvider>,
+      );
+      const opener = screen.getByRole("button", { name: "Registrar tiempo" });
+      await user.click(opener);
+      await act(async () => undefined);
+      expect(opener).not.toHaveFocus();
+
+      await close(user);
+      expect(screen.queryByRole("dialog")).toBeNull();
+      await waitFor(() => expect(opener).toHaveFocus());
+    });
   });
 });

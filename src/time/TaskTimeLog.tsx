@@ -8,6 +8,7 @@ import { Form, primaryButton, TextField, TextInput } from "../core/ui/FormContro
 import { RowButton } from "../core/ui/ListParts";
 import { Modal } from "../core/ui/Modal";
 import { EARLIEST_ENTRY_DAY } from "../../rules/entryDays";
+import { returnFocusWhenShown } from "./focusReturn";
 import { manualMinutes } from "./manualMinutes";
 import {
   isRunningEntry,
@@ -45,6 +46,11 @@ export function TaskTimeLog({ task, onClose }: TaskTimeLogProps) {
   const lastLoad = useRef(0);
   const announcing = useRef(false);
   const ids = useId();
+  // Read while rendering, before the dialog moves the focus inside: the button that opened it.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  useEffect(() => () => returnFocusWhenShown(opener), [opener]);
 
   const reload = useCallback(() => {
     const load = ++lastLoad.current;
@@ -70,6 +76,17 @@ export function TaskTimeLog({ task, onClose }: TaskTimeLogProps) {
       alive.current = false;
     };
   }, [reload]);
+
+  // The button pressed is disabled while its change runs, and the browser then takes the focus
+  // off it, out of the dialog's controls; it gets it back once the change is over.
+  const acting = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (busy !== null) return;
+    const button = acting.current;
+    acting.current = null;
+    const active = document.activeElement;
+    if (button?.isConnected && (active === null || active === document.body)) button.focus();
+  }, [busy]);
 
   // Someone else changed the time (the header's stopwatch was stopped); this dialog's own
   // announcements come after its own reload and need no second one.
@@ -98,6 +115,7 @@ export function TaskTimeLog({ task, onClose }: TaskTimeLogProps) {
     send: () => Promise<unknown>,
     refused: (err: unknown) => void,
   ): Promise<boolean> {
+    acting.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     setBusy(kind);
     try {
       await send();

@@ -143,6 +143,53 @@ describe("TimePage", () => {
       );
     });
 
+    describe("set by someone else meanwhile", () => {
+      const stale = (current: CostRate) =>
+        Object.assign(new Error("refused"), {
+          response: {
+            status: 409,
+            data: {
+              error: "Alguien más cambió este registro mientras lo editabas.",
+              code: "STALE",
+              current,
+            },
+          },
+        });
+
+      async function typeOverStale() {
+        setCost.mockRejectedValueOnce(stale({ ...RATES[0], hourlyCost: 350, version: 3 }));
+        await showAs("ADMIN");
+        fireEvent.change(field("Carla Ruiz"), { target: { value: "320" } });
+        fireEvent.blur(field("Carla Ruiz"));
+        return within(await screen.findByRole("alert"));
+      }
+
+      it("shows both costs in pesos and keeps the typed one; leaving the field sends nothing more", async () => {
+        const conflict = await typeOverStale();
+        expect(conflict.getByRole("term")).toHaveTextContent("Costo por hora de Carla Ruiz");
+        expect(conflict.getByRole("definition")).toHaveTextContent(
+          "Tu versión$320.00 / horaGuardado ahora$350.00 / hora",
+        );
+        expect(field("Carla Ruiz")).toHaveValue(320);
+        fireEvent.blur(field("Carla Ruiz"));
+        expect(setCost).toHaveBeenCalledOnce();
+      });
+
+      it.each([
+        ["Usar lo guardado", 350, 1],
+        ["Guardar mi versión", 320, 2],
+      ])("%s leaves %s in the field and reloads the report", async (choice, shown, saves) => {
+        const conflict = await typeOverStale();
+        const calls = report.mock.calls.length;
+        fireEvent.click(conflict.getByRole("button", { name: choice }));
+        await act(async () => undefined);
+        expect(screen.queryByRole("alert")).toBeNull();
+        expect(field("Carla Ruiz")).toHaveValue(shown);
+        expect(setCost).toHaveBeenCalledTimes(saves);
+        expect(report.mock.calls.length).toBe(calls + 1);
+      });
+    });
+
     it.each(["MANAGER", "CONSULTOR"])("are not asked for nor shown to %s", async (role) => {
       await showAs(role);
       expect(timeApi.costs).not.toHaveBeenCalled();

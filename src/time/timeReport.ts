@@ -36,6 +36,8 @@ export interface CostRate {
   email: string;
   /** Pesos per hour; null while not set. */
   hourlyCost: number | null;
+  /** The cost's version, which a save is based on; only a change of the cost moves it. */
+  version?: number;
 }
 
 export interface ReportFilters {

@@ -213,4 +213,41 @@ describe("invoices", () => {
       await page.context().close();
     }
   });
+
+  it("an invoice marked paid while it was being edited shows the comparison in view on a phone, and taking it keeps it paid", async () => {
+    const page = await invoicesPage(PHONE);
+    const [draft] = await api(page, "/invoices?status=DRAFT");
+    const stored = await api(page, `/invoices/${draft.id}`);
+    await row(page, draft.number).getByRole("button", { name: "Editar" }).click();
+    const form = page.getByRole("dialog", { name: "Editar factura" });
+    await form.getByLabel("Notas").fill("Enviar por correo");
+
+    // Someone else marks it paid meanwhile.
+    const token = await page.evaluate(() => localStorage.getItem("crm_token"));
+    const paid = await page.request.put(`/api/invoices/${draft.id}`, {
+      headers: { authorization: `Bearer ${token}` },
+      data: { ...stored, status: "PAID" },
+    });
+    expect(paid.status()).toBe(200);
+
+    await form.getByRole("button", { name: "Guardar", exact: true }).click();
+    const conflict = form.getByRole("alert");
+    await conflict.getByText("Alguien más cambió este registro mientras lo editabas.").waitFor();
+    const estado = conflict.locator("dt", { hasText: /^Estado$/ }).locator("xpath=..");
+    expect(await estado.innerText()).toMatch(/Tu versión\s+Borrador\s+Guardado ahora\s+Pagada/);
+    // The lines and sums the form holds as texts are the server's numbers: not listed.
+    expect(await conflict.locator("dt").allInnerTexts()).toEqual(["Estado", "Notas"]);
+    const box = await conflict.boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y).toBeLessThan(PHONE.height);
+    await expectAccessible(page, "factura cambiada por alguien más 360");
+    await screenshot(page, "invoices-conflict-360");
+
+    await conflict.getByRole("button", { name: "Usar lo guardado" }).click();
+    expect(await form.getByLabel("Estado").inputValue()).toBe("PAID");
+    await form.getByRole("button", { name: "Guardar", exact: true }).click();
+    await form.waitFor({ state: "detached" });
+    expect((await api(page, `/invoices/${draft.id}`)).status).toBe("PAID");
+    await page.context().close();
+  });
 });

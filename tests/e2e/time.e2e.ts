@@ -74,3 +74,38 @@ describe("time on tasks from the tasks page", () => {
     await page.context().close();
   });
 });
+
+describe("the time dialog on a project's page", () => {
+  it("gives the focus back to the button that opened it, though the page hides while it reloads", async () => {
+    const page = await app.page({ viewport: { width: 1280, height: 800 } });
+    await signIn(page, "manager@demo.local", DEMO_PASSWORD);
+    await page.goto("/projects");
+    await page.getByRole("link", { name: "App móvil de ventas" }).click();
+    await page.getByText("Toca una tarjeta para ver el detalle").waitFor();
+    const title = "Registro de visitas con ubicación";
+    const opener = card(page, title).getByRole("button", { name: /^Registrar tiempo/ });
+    const openerHasFocus = () => opener.evaluate((button) => button === document.activeElement);
+    const dialog = page.getByRole("dialog", { name: new RegExp(`^Tiempo · TAR-\\d+ ${title}$`) });
+
+    await opener.click();
+    await dialog.getByText("Total registrado").waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(openerHasFocus).toBe(true);
+
+    // "Agregar" is disabled while it runs; the focus comes back to it, then to the opener.
+    await opener.click();
+    await dialog.getByLabel("Minutos").fill("15");
+    const add = dialog.getByRole("button", { name: "Agregar", exact: true });
+    await add.click();
+    await expect
+      .poll(() => dialog.getByRole("listitem").allInnerTexts())
+      .toContainEqual(expect.stringMatching(/^15 min · Mario Gómez · /));
+    await expect.poll(() => add.evaluate((button) => button === document.activeElement)).toBe(true);
+    await dialog.getByRole("button", { name: "Cerrar" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(openerHasFocus).toBe(true);
+    expect(await opener.innerText()).toBe("⏱ 15 min");
+    await page.context().close();
+  });
+});
