@@ -50,7 +50,9 @@ function CostRateLine({ rate, onSaved }: { rate: CostRate; onSaved: HourlyCostsP
     setSaving(true);
     conflict.clear();
     try {
-      const answer = await timeApi.setCost<CostRate>(rate.id, hourlyCost);
+      // Based on the cost as loaded, or, once a comparison was shown, on the cost stored now.
+      const version = conflict.conflict ? conflict.conflict.theirs.version : rate.version;
+      const answer = await timeApi.setCost<CostRate>(rate.id, hourlyCost, version);
       onSaved({
         ...rate,
         hourlyCost: hourlyCost === "" ? null : Number(hourlyCost),

@@ -35,8 +35,8 @@ const WITH_TIME: TimeReport = {
 };
 
 const RATES: CostRate[] = [
-  { id: 4, name: "Carla Ruiz", email: "carla@x.mx", hourlyCost: 300 },
-  { id: 6, name: "Sergio Paz", email: "sergio@x.mx", hourlyCost: null },
+  { id: 4, name: "Carla Ruiz", email: "carla@x.mx", hourlyCost: 300, version: 2 },
+  { id: 6, name: "Sergio Paz", email: "sergio@x.mx", hourlyCost: null, version: 1 },
 ];
 
 let report: ReturnType<typeof vi.spyOn>;
@@ -110,7 +110,7 @@ describe("TimePage", () => {
       fireEvent.change(field("Carla Ruiz"), { target: { value: "" } });
       fireEvent.blur(field("Carla Ruiz"));
       await act(async () => undefined);
-      expect(setCost).toHaveBeenCalledExactlyOnceWith(4, "");
+      expect(setCost).toHaveBeenCalledExactlyOnceWith(4, "", 2);
       expect(report.mock.calls.length).toBe(calls + 1);
       // Now stored as empty: leaving it again sends nothing more.
       fireEvent.blur(field("Carla Ruiz"));
@@ -124,7 +124,7 @@ describe("TimePage", () => {
       fireEvent.change(field("Sergio Paz"), { target: { value: "250" } });
       fireEvent.blur(field("Sergio Paz"));
       await act(async () => undefined);
-      expect(setCost).toHaveBeenCalledWith(6, "250");
+      expect(setCost).toHaveBeenCalledWith(6, "250", 1);
       expect(field("Sergio Paz")).toHaveValue(250);
       expect(report.mock.calls.length).toBe(calls);
       // The stored value did not move, so leaving the field again tries again.
@@ -186,6 +186,8 @@ describe("TimePage", () => {
         expect(screen.queryByRole("alert")).toBeNull();
         expect(field("Carla Ruiz")).toHaveValue(shown);
         expect(setCost).toHaveBeenCalledTimes(saves);
+        // The refused save was based on the cost as loaded; saving mine, on the cost shown.
+        expect(setCost.mock.calls.map((call) => call[2])).toEqual([2, 3].slice(0, saves));
         expect(report.mock.calls.length).toBe(calls + 1);
       });
     });

@@ -220,8 +220,9 @@ export const timeApi = {
   report: async <T = Record<string, unknown>>(query?: TimeReportQuery) =>
     get<T>("/time/report", withQuery(query)),
   costs: async <T = unknown>() => get<Envelope<T[]>>("/time/costs"),
-  setCost: async <T = unknown>(userId: Id, hourlyCost: number | string) =>
-    put<Envelope<T>>(path`/time/costs/${userId}`, { hourlyCost }),
+  /** `version`: the cost's the field was loaded with, so a save over a newer one is refused. */
+  setCost: async <T = unknown>(userId: Id, hourlyCost: number | string, version?: number) =>
+    put<Envelope<T>>(path`/time/costs/${userId}`, { hourlyCost, version }),
 };
 
 /**
