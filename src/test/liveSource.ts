@@ -31,7 +31,9 @@ export class FakeSource {
 
 /** Puts the fake in the browser's place; the returned function plays the server's changes. */
 export function fakeLiveStream() {
-  FakeSource.opened = [];
+  // The tab keeps its stream a moment after the last screen leaves, so one opened for an earlier
+  // test of the file may still be the one the next screen listens on.
+  FakeSource.opened = FakeSource.opened.filter((stream) => stream.readyState !== FakeSource.CLOSED);
   vi.stubGlobal("EventSource", FakeSource);
   return {
     /** Sends a change on every stream still open. */
