@@ -6,11 +6,13 @@ import {
   useMemo,
   useRef,
   useState,
+  type FocusEvent as ReactFocusEvent,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from "react";
 import { createPortal } from "react-dom";
+import { equalPropsWithLists } from "../core/live/listProps";
 import {
   DRAG_VIBRATION_MS,
   MOUSE_DRAG_DISTANCE,
@@ -40,6 +42,7 @@ export interface KanbanBoardProps<T> {
 }
 
 const COLUMN_ATTRIBUTE = "data-kanban-col";
+const CARD_ATTRIBUTE = "data-kanban-card";
 // Presses on the card's own controls belong to them (the move button is how keyboards and plain
 // taps move a card).
 const CONTROLS = "button, a, input, select, textarea";
@@ -71,7 +74,41 @@ interface DragView<T> {
   over: string | null;
 }
 
+/** The card a person holds, as it was when pressed, and where it stood in the owner's list. */
+interface Held<T> {
+  key: string | number;
+  item: T;
+  index: number;
+}
+
+/** The element of a card that has the focus, found again by its place among the card's own. */
+interface FocusedCard {
+  key: string;
+  element: HTMLElement;
+  index: number;
+}
+
 const allowAll = () => true;
+
+const FOCUSABLE = "[tabindex], button, a[href], input, select, textarea";
+
+function focusablesOf(card: Element): HTMLElement[] {
+  return [...card.querySelectorAll<HTMLElement>(FOCUSABLE)];
+}
+
+/**
+ * The owner's items, but the held card as it was pressed: another person's change to it (a new
+ * column, or its deletion) waits until it is let go, so it never moves under the finger.
+ */
+function withHeld<T>(items: T[], held: Held<T> | null, getKey: (item: T) => string | number): T[] {
+  if (!held) return items;
+  const at = items.findIndex((item) => getKey(item) === held.key);
+  if (at >= 0 && items[at] === held.item) return items;
+  const shown = items.slice();
+  if (at >= 0) shown[at] = held.item;
+  else shown.splice(Math.min(held.index, shown.length), 0, held.item);
+  return shown;
+}
 
 /** The key of the column of this board's row under a viewport point: one hit-test, no measuring. */
 function columnAt(row: HTMLElement | null, x: number, y: number): string | null {
@@ -96,12 +133,14 @@ export function KanbanBoard<T>({
   const swallowClick = useRef(false);
   const swallowTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [view, setView] = useState<DragView<T> | null>(null);
+  const [held, setHeld] = useState<Held<T> | null>(null);
+  const focused = useRef<FocusedCard | null>(null);
 
   // The window listeners of a press outlive the render that created them; they read the owner's
-  // latest functions from here.
-  const latest = useRef({ getColumn, onMove, canDrag });
+  // latest items and functions from here.
+  const latest = useRef({ items, getKey, getColumn, onMove, canDrag });
   useLayoutEffect(() => {
-    latest.current = { getColumn, onMove, canDrag };
+    latest.current = { items, getKey, getColumn, onMove, canDrag };
   });
 
   const press = useCallback((event: ReactPointerEvent<HTMLElement>, item: T) => {
@@ -113,6 +152,8 @@ export function KanbanBoard<T>({
     if (!latest.current.canDrag(item)) return;
 
     pressRef.current?.cleanup();
+    const key = latest.current.getKey(item);
+    setHeld({ key, item, index: latest.current.items.indexOf(item) });
 
     const record: PressRecord<T> = {
       item,
@@ -192,8 +233,18 @@ export function KanbanBoard<T>({
         swallowTimer.current = setTimeout(() => {
           swallowClick.current = false;
         }, 0);
-        if (target !== null && target !== latest.current.getColumn(record.item)) {
-          latest.current.onMove(record.item, target);
+        // The move is of the card as the owner holds it now: someone may have changed it while
+        // it was held. Let go where it was picked up, it goes where that change put it; one
+        // deleted meanwhile just goes.
+        const { items: now, getKey: keyOf, getColumn: columnOf, onMove: move } = latest.current;
+        const current = now.find((entry) => keyOf(entry) === key);
+        if (
+          target !== null &&
+          current !== undefined &&
+          target !== columnOf(record.item) &&
+          target !== columnOf(current)
+        ) {
+          move(current, target);
         }
       }
       cleanup();
@@ -237,7 +288,10 @@ export function KanbanBoard<T>({
       window.removeEventListener("touchend", onTouchEnd);
       window.removeEventListener("touchcancel", onTouchCancel);
       window.removeEventListener("keydown", onKeyDown);
-      if (pressRef.current === record) pressRef.current = null;
+      if (pressRef.current === record) {
+        pressRef.current = null;
+        setHeld(null);
+      }
       setView(null);
     }
 
@@ -264,11 +318,46 @@ export function KanbanBoard<T>({
     [],
   );
 
+  // A card that another person's change takes to another column is drawn anew there; if it had
+  // the focus, the same control of the moved card takes it back, so the keyboard stays put.
+  useLayoutEffect(() => {
+    const record = focused.current;
+    if (!record || record.element.isConnected) return;
+    focused.current = null;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const card = [...(rowRef.current?.querySelectorAll(`[${CARD_ATTRIBUTE}]`) ?? [])].find(
+      (element) => element.getAttribute(CARD_ATTRIBUTE) === record.key,
+    );
+    const target = card && focusablesOf(card)[record.index];
+    if (!target) return;
+    target.focus({ preventScroll: true });
+    focused.current = { ...record, element: target };
+  });
+
+  const noteFocus = useCallback((event: ReactFocusEvent<HTMLElement>) => {
+    const element = event.target as HTMLElement;
+    const card = element.closest(`[${CARD_ATTRIBUTE}]`);
+    const key = card?.getAttribute(CARD_ATTRIBUTE);
+    focused.current =
+      card && key != null ? { key, element, index: focusablesOf(card).indexOf(element) } : null;
+  }, []);
+
+  const noteBlur = useCallback(() => {
+    const record = focused.current;
+    // A control taken out of the page with its card loses the focus too; that one is kept for
+    // the effect above, which runs before this check.
+    queueMicrotask(() => {
+      if (focused.current === record && record?.element.isConnected) focused.current = null;
+    });
+  }, []);
+
+  const shown = useMemo(() => withHeld(items, held, getKey), [items, held, getKey]);
   const byColumn = useMemo(() => {
     const lists = new Map<string, T[]>(columns.map((column) => [column.key, []]));
-    for (const item of items) lists.get(getColumn(item))?.push(item);
+    for (const item of shown) lists.get(getColumn(item))?.push(item);
     return lists;
-  }, [columns, items, getColumn]);
+  }, [columns, shown, getColumn]);
 
   const draggedKey = view ? getKey(view.item) : null;
   const ownColumn = view ? getColumn(view.item) : null;
@@ -280,6 +369,8 @@ export function KanbanBoard<T>({
       <div
         ref={rowRef}
         className="-mx-3 flex gap-3 overflow-x-auto overscroll-x-contain px-3 pb-3 sm:mx-0 sm:px-0"
+        onFocusCapture={noteFocus}
+        onBlurCapture={noteBlur}
         onClickCapture={(event) => {
           // The click the platform sends after a drag's release must not open the card.
           if (swallowClick.current) {
@@ -340,7 +431,8 @@ interface BoardColumnProps<T> {
   onContextMenu: (event: ReactMouseEvent) => void;
 }
 
-// Memoised so that following the pointer re-renders only the floating copy, not every card.
+// Memoised so that following the pointer re-renders only the floating copy, not every card; its
+// cards are compared one by one, so a change to one card redraws only the column that holds it.
 const BoardColumn = memo(function BoardColumn<T>({
   column,
   items,
@@ -376,6 +468,7 @@ const BoardColumn = memo(function BoardColumn<T>({
             return (
               <BoardCard
                 key={key}
+                cardKey={key}
                 item={item}
                 dimmed={key === draggedKey}
                 draggable={canDrag(item)}
@@ -389,9 +482,12 @@ const BoardColumn = memo(function BoardColumn<T>({
       </div>
     </section>
   );
-}) as <T>(props: BoardColumnProps<T>) => ReactNode;
+}, equalPropsWithLists<BoardColumnProps<unknown>>("items")) as <T>(
+  props: BoardColumnProps<T>,
+) => ReactNode;
 
 interface BoardCardProps<T> {
+  cardKey: string | number;
   item: T;
   dimmed: boolean;
   draggable: boolean;
@@ -402,6 +498,7 @@ interface BoardCardProps<T> {
 
 // Memoised too: a column whose highlight comes or goes redraws its box, not its cards.
 const BoardCard = memo(function BoardCard<T>({
+  cardKey,
   item,
   dimmed,
   draggable,
@@ -411,6 +508,7 @@ const BoardCard = memo(function BoardCard<T>({
 }: BoardCardProps<T>) {
   return (
     <div
+      data-kanban-card={cardKey}
       onPointerDown={(event) => onPress(event, item)}
       onContextMenu={onContextMenu}
       // A picture or link inside a card would otherwise start the platform's own drag, which

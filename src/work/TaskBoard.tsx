@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { errorStatus, errorText, tasksApi } from "../core/api";
+import { equalPropsWithLists } from "../core/live/listProps";
 import { KanbanBoard } from "./KanbanBoard";
 import { Modal } from "../core/ui/Modal";
 import { MoveStageDialog, type StageMove } from "./MoveStageDialog";
@@ -31,8 +32,14 @@ const GONE = "No encontramos esa tarea; es posible que alguien la haya eliminado
 
 const taskKey = (task: Task) => task.id;
 const taskColumn = (task: Task) => task.status;
+// Codes never hold it, so it can join them into one text.
+const SEPARATOR = "\u0000";
 
-export function TaskBoard({
+/**
+ * A board of tasks over the given stages. Memoised, its tasks compared one by one: an owner that
+ * builds its list anew with the same tasks does not redraw it.
+ */
+export const TaskBoard = memo(function TaskBoard({
   tasks,
   stages,
   canMove,
@@ -58,7 +65,20 @@ export function TaskBoard({
     document.querySelector<HTMLElement>(`[data-move-task="${id}"]`)?.focus();
   });
 
-  const columnStages = useMemo(() => boardStages(tasks, stages), [tasks, stages]);
+  // The grey columns depend on the tasks, but change far less often: while their codes stay the
+  // same, so do the columns, and a change to one task redraws only the columns that show it.
+  const greyCodes = boardStages(tasks, stages)
+    .slice(stages.length)
+    .map((stage) => stage.code)
+    .join(SEPARATOR);
+  const columnStages = useMemo(
+    () =>
+      boardStages(
+        greyCodes ? greyCodes.split(SEPARATOR).map((status) => ({ status })) : [],
+        stages,
+      ),
+    [greyCodes, stages],
+  );
   const columns = useMemo(
     () =>
       columnStages.map((stage) => ({
@@ -137,4 +157,4 @@ export function TaskBoard({
       </Modal>
     </>
   );
-}
+}, equalPropsWithLists<TaskBoardProps>("tasks"));

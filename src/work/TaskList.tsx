@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { formatUtcShortDate } from "../core/formats";
 import {
   ActionsHead,
@@ -36,7 +37,10 @@ const COLUMNS = [
   "Horas",
 ];
 
-/** The list view: one row a task, with its time button and the managers' row actions. */
+/**
+ * The list view: one row a task, with its time button and the managers' row actions. Rows are
+ * memoised: with stable callbacks from the owner, a change to one task redraws only its row.
+ */
 export function TaskList({
   tasks,
   stagesOf,
@@ -64,49 +68,76 @@ export function TaskList({
         <EmptyRow colSpan={COLUMNS.length + 1}>Sin tareas</EmptyRow>
       ) : (
         tasks.map((task) => (
-          <tr key={task.id} className="align-middle hover:bg-gray-50">
-            <Cell className="font-mono text-xs whitespace-nowrap text-gray-500">
-              {task.code || "—"}
-            </Cell>
-            <Cell>
-              <button
-                type="button"
-                onClick={() => onOpen(task)}
-                className="text-left font-medium text-gray-900 hover:text-blue-700 hover:underline"
-              >
-                {task.title}
-              </button>
-            </Cell>
-            <Cell className="text-gray-700">{task.project?.name || "—"}</Cell>
-            <Cell>
-              <StageBadge code={task.status} stages={stagesOf(task)} />
-            </Cell>
-            <Cell>
-              <StatusBadge value={task.priority} size="xs" />
-            </Cell>
-            <Cell className="text-gray-700">{task.assignedTo?.name || "—"}</Cell>
-            <Cell className="whitespace-nowrap text-gray-700">
-              {task.dueDate ? formatUtcShortDate(task.dueDate) : "—"}
-            </Cell>
-            <Cell>
-              <TaskTimeButton task={task} onTime={onTime} none="Registrar" />
-            </Cell>
-            <RowActions>
-              {canManage && <RowButton onClick={() => onEdit(task)}>Editar</RowButton>}
-              {canManage && task.status !== CANCELLED && (
-                <RowButton tone="warning" onClick={() => onCancel(task)}>
-                  Cancelar tarea
-                </RowButton>
-              )}
-              {canDelete && (
-                <RowButton tone="danger" onClick={() => onDelete(task)}>
-                  Eliminar
-                </RowButton>
-              )}
-            </RowActions>
-          </tr>
+          <TaskRow
+            key={task.id}
+            task={task}
+            stagesOf={stagesOf}
+            canManage={canManage}
+            canDelete={canDelete}
+            onOpen={onOpen}
+            onTime={onTime}
+            onEdit={onEdit}
+            onCancel={onCancel}
+            onDelete={onDelete}
+          />
         ))
       )}
     </DataTable>
   );
 }
+
+type TaskRowProps = Omit<TaskListProps, "tasks"> & { task: Task };
+
+const TaskRow = memo(function TaskRow({
+  task,
+  stagesOf,
+  canManage,
+  canDelete,
+  onOpen,
+  onTime,
+  onEdit,
+  onCancel,
+  onDelete,
+}: TaskRowProps) {
+  return (
+    <tr className="align-middle hover:bg-gray-50">
+      <Cell className="font-mono text-xs whitespace-nowrap text-gray-500">{task.code || "—"}</Cell>
+      <Cell>
+        <button
+          type="button"
+          onClick={() => onOpen(task)}
+          className="text-left font-medium text-gray-900 hover:text-blue-700 hover:underline"
+        >
+          {task.title}
+        </button>
+      </Cell>
+      <Cell className="text-gray-700">{task.project?.name || "—"}</Cell>
+      <Cell>
+        <StageBadge code={task.status} stages={stagesOf(task)} />
+      </Cell>
+      <Cell>
+        <StatusBadge value={task.priority} size="xs" />
+      </Cell>
+      <Cell className="text-gray-700">{task.assignedTo?.name || "—"}</Cell>
+      <Cell className="whitespace-nowrap text-gray-700">
+        {task.dueDate ? formatUtcShortDate(task.dueDate) : "—"}
+      </Cell>
+      <Cell>
+        <TaskTimeButton task={task} onTime={onTime} none="Registrar" />
+      </Cell>
+      <RowActions>
+        {canManage && <RowButton onClick={() => onEdit(task)}>Editar</RowButton>}
+        {canManage && task.status !== CANCELLED && (
+          <RowButton tone="warning" onClick={() => onCancel(task)}>
+            Cancelar tarea
+          </RowButton>
+        )}
+        {canDelete && (
+          <RowButton tone="danger" onClick={() => onDelete(task)}>
+            Eliminar
+          </RowButton>
+        )}
+      </RowActions>
+    </tr>
+  );
+});
