@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -10,6 +10,8 @@ import {
   usersApi,
   type SessionUser,
 } from "../core/api";
+import { TOKEN_KEY } from "../core/storageKeys";
+import { fakeLiveStream } from "../test/liveSource";
 import { memberWith, refusal, renderScreen, taskStatus } from "../test/screen";
 import { ProjectDetailPage } from "./ProjectDetailPage";
 import type { Project, ProjectDocument, ProjectMember, WorkspaceUser } from "./projectTypes";
@@ -375,5 +377,34 @@ describe("ProjectDetailPage", () => {
     // The task's stage is not one of the project's own: it stands in a grey column of its code.
     expect(screen.getByText("Diseño")).toBeInTheDocument();
     expect(screen.getByText("PENDING")).toBeInTheDocument();
+  });
+});
+
+describe("ProjectDetailPage's task board and others' changes", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("patches a task saved elsewhere into the board, adds the project's new ones and no other project's", async () => {
+    localStorage.setItem(TOKEN_KEY, "token");
+    const live = fakeLiveStream();
+    const server = mockServer();
+    const answers = new Map<number, Task>([
+      [31, { ...card, title: "Diseñar el acceso y el registro", version: 2 }],
+      [32, { ...card, id: 32, code: "TAR-0032", title: "Probar el pago", version: 1 }],
+      [33, { ...card, id: 33, projectId: 8, title: "De otro proyecto", version: 1 }],
+    ]);
+    vi.mocked(tasksApi.get).mockImplementation(async (id) => ({ data: answers.get(Number(id))! }));
+    await renderPage();
+    const loads = server.tasks.mock.calls.length;
+
+    act(() => {
+      for (const id of answers.keys())
+        live.change("task", id, { version: answers.get(id)!.version });
+    });
+    const board = tabPanel("Tareas");
+    expect(await within(board).findByText("Diseñar el acceso y el registro")).toBeInTheDocument();
+    expect(within(board).getByText("Probar el pago")).toBeInTheDocument();
+    await waitFor(() => expect(tasksApi.get).toHaveBeenCalledTimes(3));
+    expect(within(board).queryByText("De otro proyecto")).toBeNull();
+    expect(server.tasks).toHaveBeenCalledTimes(loads);
   });
 });

@@ -1,5 +1,7 @@
-import { useEffect } from "react";
+import { useCallback, useEffect, useMemo } from "react";
 import { errorText, staleRecord, tasksApi } from "../core/api";
+import { usePatchedList } from "../core/live/usePatchedList";
+import { useLatestRequest } from "../core/useLatestRequest";
 import { FormDialog } from "../core/ui/FormDialog";
 import { ToolButton, NewButton } from "../core/ui/ListParts";
 import { BoardTaskDialogs } from "./BoardTaskDialogs";
@@ -11,6 +13,7 @@ import type { TaskFormValues } from "./taskFormValues";
 import { stagesFor, type Task, type TaskStage } from "./taskStages";
 import {
   BOARD_HINT,
+  fetchListedTask,
   type BoardTasks,
   useStageEditor,
   useTaskFormState,
@@ -70,7 +73,31 @@ export function ProjectTasksTab({
   const dialogOpen = formOpen || stageEditing !== null;
   useEffect(() => onDialogOpenChange(dialogOpen), [dialogOpen, onDialogOpenChange]);
 
-  const stages = stagesFor(project, baseStages);
+  const stages = useMemo(() => stagesFor(project, baseStages), [project, baseStages]);
+
+  // Others' changes to the project's tasks: each fetched alone and patched into the board, the
+  // whole list again only for a burst or when the stream lost changes.
+  const beginReload = useLatestRequest();
+  const reloadTasks = useCallback(async () => {
+    const current = beginReload();
+    try {
+      const { data } = await tasksApi.list<Task>({ projectId: id });
+      if (current()) setTasks(data);
+    } catch {
+      if (current()) setError(PROJECT_LOAD_ERROR);
+    }
+  }, [beginReload, id, setTasks, setError]);
+  const projectId = project.id;
+  const belongs = useCallback((task: Task) => task.projectId === projectId, [projectId]);
+  usePatchedList({
+    kind: "task",
+    children: ["time"],
+    items: tasks,
+    setItems: setTasks,
+    fetchOne: fetchListedTask,
+    reload: reloadTasks,
+    belongs,
+  });
 
   async function saveTask(values: TaskFormValues) {
     const body = { ...values, projectId: project.id };

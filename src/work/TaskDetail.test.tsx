@@ -1,10 +1,13 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tasksApi } from "../core/api";
+import { LIVE_RELOAD_DELAY_MS } from "../core/live/useLiveEvents";
+import { TOKEN_KEY } from "../core/storageKeys";
 import { WorkflowStatusContext } from "../core/workflow/WorkflowStatusContext";
 import { TaskDetail } from "./TaskDetail";
 import type { Task, TaskStage } from "./taskStages";
+import { fakeLiveStream } from "../test/liveSource";
 
 const stages: TaskStage[] = [
   { code: "TODO", name: "Por hacer", color: "#2563EB", bgColor: "#DBEAFE" },
@@ -224,5 +227,120 @@ describe("TaskDetail", () => {
     await user.click(screen.getByRole("button", { name: "Comentar" }));
     expect(await screen.findByRole("tab", { name: "Comentarios (2)" })).toBeInTheDocument();
     expect(tasksApi.addComment).toHaveBeenCalledWith(5, "Nuevo");
+  });
+});
+
+describe("TaskDetail and others' changes", () => {
+  let live: ReturnType<typeof fakeLiveStream>;
+  beforeEach(() => {
+    localStorage.setItem(TOKEN_KEY, "token");
+    live = fakeLiveStream();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const comment = (id: number, content: string) => ({
+    id,
+    content,
+    createdAt: "2025-01-02T10:00:00Z",
+    user: { name: "Ana" },
+  });
+
+  it("loads the task, its comments and its history again, keeping what is typed and where the focus is", async () => {
+    const get = vi.spyOn(tasksApi, "get").mockResolvedValueOnce(full({ version: 1 }));
+    renderDetail();
+    await screen.findByText("Hola");
+    const box = screen.getByPlaceholderText("Escribe un comentario…");
+    act(() => box.focus());
+    fireEvent.change(box, { target: { value: "Mi borrador" } });
+
+    get.mockResolvedValueOnce(
+      full({
+        title: "Integrar pagos y cobros",
+        version: 2,
+        comments: [comment(1, "Hola"), comment(2, "Ya quedó")],
+      }),
+    );
+    act(() => live.change("task", 5, { version: 2 }));
+    expect(await screen.findByText("Ya quedó")).toBeInTheDocument();
+    expect(screen.getByRole("dialog", { name: "Integrar pagos y cobros" })).toBeInTheDocument();
+    expect(screen.getByRole("tab", { name: "Comentarios (2)" })).toBeInTheDocument();
+    expect(box).toHaveValue("Mi borrador");
+    expect(document.activeElement).toBe(box);
+  });
+
+  it.each([
+    {
+      case: "a comment on it",
+      kind: "comment",
+      id: 3,
+      extra: { parent: { kind: "task", id: 5 } },
+      loads: 1,
+    },
+    {
+      case: "a time entry of it",
+      kind: "time",
+      id: 8,
+      extra: { parent: { kind: "task", id: 5 } },
+      loads: 1,
+    },
+    { case: "a newer version of it", kind: "task", id: 5, extra: { version: 4 }, loads: 1 },
+    { case: "the version it shows", kind: "task", id: 5, extra: { version: 3 }, loads: 0 },
+    {
+      case: "its deletion, at the version it shows",
+      kind: "task",
+      id: 5,
+      extra: { version: 3, deleted: true },
+      loads: 1,
+    },
+    {
+      case: "a comment it already shows",
+      kind: "comment",
+      id: 1,
+      extra: { parent: { kind: "task", id: 5 } },
+      loads: 0,
+    },
+    {
+      case: "a comment on another task",
+      kind: "comment",
+      id: 3,
+      extra: { parent: { kind: "task", id: 6 } },
+      loads: 0,
+    },
+    { case: "another task", kind: "task", id: 6, extra: { version: 9 }, loads: 0 },
+  ])(
+    "after $case loads again $loads time(s), once for a burst",
+    async ({ kind, id, extra, loads }) => {
+      vi.useFakeTimers();
+      const get = vi.spyOn(tasksApi, "get").mockResolvedValue(full({ version: 3 }));
+      render(
+        <WorkflowStatusContext.Provider
+          value={{ taskStatuses: [], ticketStatuses: [], reload: async () => {} }}
+        >
+          <TaskDetail task={task} stages={stages} canMove onClose={vi.fn()} onChanged={vi.fn()} />
+        </WorkflowStatusContext.Provider>,
+      );
+      await act(async () => vi.advanceTimersByTimeAsync(0));
+      act(() => {
+        live.change(kind, id, extra);
+        live.change(kind, id, extra);
+      });
+      await act(async () => vi.advanceTimersByTimeAsync(LIVE_RELOAD_DELAY_MS));
+      expect(get).toHaveBeenCalledTimes(1 + loads);
+    },
+  );
+
+  it("says so, and stays open, when the task is gone or no longer the person's to see", async () => {
+    const get = vi.spyOn(tasksApi, "get").mockResolvedValueOnce(full({ version: 1 }));
+    renderDetail();
+    await screen.findByText("Hola");
+    get.mockRejectedValueOnce(Object.assign(new Error("x"), { response: { status: 404 } }));
+    act(() => live.change("task", 5, { version: 1, deleted: true }));
+    expect(await within(panel()).findByRole("alert")).toHaveTextContent(
+      "Esta tarea ya no existe o ya no tienes acceso a ella.",
+    );
+    expect(screen.getByText("Hola")).toBeInTheDocument();
   });
 });

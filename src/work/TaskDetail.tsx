@@ -1,5 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { errorText, tasksApi } from "../core/api";
+import { errorStatus, errorText, tasksApi } from "../core/api";
+import type { LiveChange } from "../core/live/liveEvents";
+import { useLiveReload } from "../core/live/useLiveEvents";
+import { notNewer } from "../core/live/usePatchedList";
+import { useLatestRequest } from "../core/useLatestRequest";
 import { formatMinutes, formatUtcLongDate, isOverdue } from "../core/formats";
 import { DetailPanel } from "./DetailPanel";
 import { DetailRow } from "./DetailRow";
@@ -23,6 +27,8 @@ interface TaskDetailProps {
 }
 
 const LOAD_ERROR = "No se pudo cargar la tarea";
+const GONE = "Esta tarea ya no existe o ya no tienes acceso a ella.";
+const LIVE_KINDS = ["task", "comment", "time"] as const;
 
 const actionClass =
   "rounded-lg px-3 py-1.5 text-sm font-medium text-gray-700 ring-1 ring-gray-300 hover:bg-gray-50";
@@ -35,17 +41,54 @@ export function TaskDetail({ task, stages, canMove, onClose, onEdit, onChanged }
   const [error, setError] = useState("");
   const alive = useRef(true);
   const taskId = task.id;
+  // The first load and the loads after others' changes: only the latest answer is shown.
+  const beginLoad = useLatestRequest();
 
   useEffect(() => {
     alive.current = true;
+    const current = beginLoad();
     tasksApi
       .get<Task>(taskId)
-      .then((answer) => alive.current && setLoaded(answer.data))
-      .catch((err) => alive.current && setError(errorText(err, LOAD_ERROR)));
+      .then((answer) => current() && setLoaded(answer.data))
+      .catch((err) => current() && setError(errorText(err, LOAD_ERROR)));
     return () => {
       alive.current = false;
     };
-  }, [taskId]);
+  }, [taskId, beginLoad]);
+
+  // Someone else changed the task, its conversation or its hours: the record, the comments and
+  // the history load again in place. What is being typed in the comment box stays, and nothing
+  // takes the focus or opens or closes.
+  const reload = useCallback(async () => {
+    const current = beginLoad();
+    try {
+      const { data } = await tasksApi.get<Task>(taskId);
+      if (!current()) return;
+      setLoaded(data);
+      setError((shown) => (shown === GONE ? "" : shown));
+    } catch (err) {
+      const status = errorStatus(err);
+      // Any other failure keeps what is shown; the next change asks again.
+      if (current() && (status === 404 || status === 403)) setError(GONE);
+    }
+  }, [taskId, beginLoad]);
+  const concernsTask = (change: LiveChange) => {
+    if (change.kind === "task") {
+      // A deletion carries the last version, which the panel may well show.
+      return (
+        change.id === taskId &&
+        (change.deleted === true || !notNewer(change.version, loaded?.version))
+      );
+    }
+    if (change.parent?.kind !== "task" || change.parent.id !== taskId) return false;
+    // One's own comment is already in the thread.
+    return (
+      change.kind !== "comment" ||
+      change.deleted === true ||
+      !loaded?.comments?.some((comment) => comment.id === change.id)
+    );
+  };
+  useLiveReload(LIVE_KINDS, reload, concernsTask);
 
   const shown: Task = loaded ? { ...task, ...loaded } : task;
   const minutes = task.minutes ?? 0;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryRouter, useLocation } from "react-router";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   projectsApi,
   reportsApi,
@@ -12,10 +12,11 @@ import {
   type WorkflowStatus,
 } from "../core/api";
 import { SessionContext } from "../core/session/SessionContext";
-import { TASKS_VIEW_KEY } from "../core/storageKeys";
+import { TASKS_VIEW_KEY, TOKEN_KEY } from "../core/storageKeys";
 import { WorkflowStatusContext } from "../core/workflow/WorkflowStatusContext";
 import { TasksPage } from "./TasksPage";
 import type { Task } from "./taskStages";
+import { fakeLiveStream } from "../test/liveSource";
 import { sessionOf } from "../test/screen";
 
 const status = (code: string, name: string, position: number): WorkflowStatus => ({
@@ -414,5 +415,181 @@ describe("TasksPage", () => {
         name: "Eliminar",
       }),
     ).toBeNull();
+  });
+});
+
+describe("TasksPage and others' changes", () => {
+  let live: ReturnType<typeof fakeLiveStream>;
+  beforeEach(() => {
+    live = fakeLiveStream();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** The page open at the board (or the list) with these tasks, listening to the stream. */
+  async function openWith(tasks: Task[], view: "board" | "list" = "board") {
+    localStorage.setItem(TOKEN_KEY, "token");
+    if (view === "list") localStorage.setItem(TASKS_VIEW_KEY, "list");
+    const server = mockServer(tasks);
+    await renderPage();
+    return server;
+  }
+
+  const columnOf = (title: string) =>
+    screen.getByText(title).closest("[data-kanban-col]")?.getAttribute("data-kanban-col");
+
+  it.each(["board", "list"] as const)(
+    "shows a task saved elsewhere in the %s, fetched alone, without loading the list again",
+    async (view) => {
+      const tasks = [task(1, 2, { version: 1 }), task(2, 2, { version: 1 })];
+      const server = await openWith(tasks, view);
+      const loads = server.list.mock.calls.length;
+      tasks[0] = { ...tasks[0], title: "Tarea 1 revisada", version: 2 };
+      act(() => live.change("task", 1, { version: 2 }));
+      expect(await screen.findByText("Tarea 1 revisada")).toBeInTheDocument();
+      expect(server.get.mock.calls).toEqual([[1]]);
+      expect(server.list).toHaveBeenCalledTimes(loads);
+      expect(screen.getByText("Tarea 2")).toBeInTheDocument();
+    },
+  );
+
+  it.each([
+    { case: "deleted", event: { deleted: true }, answer: null },
+    { case: "no longer the person's to see (403)", event: { version: 2 }, answer: 403 },
+    { case: "gone when asked for (404)", event: { version: 2 }, answer: 404 },
+  ])("takes a task off the board when it is $case", async ({ event, answer }) => {
+    const server = await openWith([task(1, 2, { version: 1 }), task(2, 2, { version: 1 })]);
+    const loads = server.list.mock.calls.length;
+    if (answer) {
+      server.get.mockRejectedValue(Object.assign(new Error("x"), { response: { status: answer } }));
+    }
+    act(() => live.change("task", 1, event));
+    await waitFor(() => expect(screen.queryByText("Tarea 1")).toBeNull());
+    expect(screen.getByText("Tarea 2")).toBeInTheDocument();
+    expect(server.list).toHaveBeenCalledTimes(loads);
+  });
+
+  it("adds a new task that the filters take, first, and leaves out one they do not", async () => {
+    const tasks = [task(1, 2)];
+    const server = await openWith(tasks);
+    // "Mis tareas" is on: only Mario's (7) tasks belong.
+    tasks.push(
+      task(2, 2, { title: "De Mario" }),
+      task(3, 2, { title: "De otra", assignedToId: 8 }),
+    );
+    act(() => {
+      live.change("task", 3, { version: 1 });
+      live.change("task", 2, { version: 1 });
+    });
+    await screen.findByText("De Mario");
+    await waitFor(() => expect(server.get).toHaveBeenCalledTimes(2));
+    expect(screen.queryByText("De otra")).toBeNull();
+    const cards = within(section("ERP")).getAllByRole("article");
+    expect(cards.map((card) => card.getAttribute("aria-label"))).toEqual([
+      "TAR-0002 De Mario",
+      "TAR-0001 Tarea 1",
+    ]);
+  });
+
+  it("ignores a change no newer than the task shown, which the page's own save already put there", async () => {
+    const tasks = [task(1, 2, { version: 3 }), task(2, 2, { version: 1 })];
+    const server = await openWith(tasks);
+    tasks[1] = { ...tasks[1], title: "Tarea 2 nueva", version: 2 };
+    act(() => {
+      live.change("task", 1, { version: 3 });
+      live.change("task", 1, { version: 2 });
+      live.change("task", 2, { version: 2 });
+    });
+    await screen.findByText("Tarea 2 nueva");
+    expect(server.get.mock.calls).toEqual([[2]]);
+  });
+
+  it.each([
+    {
+      case: "many changes at once",
+      send: () =>
+        [...Array(12).keys()].forEach((id) => live.change("task", id + 1, { version: 5 })),
+    },
+    { case: "the stream lost changes", send: () => live.reload() },
+  ])("loads the list again, once, when $case", async ({ send }) => {
+    const tasks = [task(1, 2)];
+    const server = await openWith(tasks);
+    const loads = server.list.mock.calls.length;
+    tasks[0] = { ...tasks[0], title: "Tarea 1 de nuevo" };
+    act(() => {
+      send();
+      send();
+    });
+    expect(await screen.findByText("Tarea 1 de nuevo")).toBeInTheDocument();
+    expect(server.list).toHaveBeenCalledTimes(loads + 1);
+    expect(server.get).not.toHaveBeenCalled();
+  });
+
+  it("keeps the card being dragged where it was until it is let go", async () => {
+    const tasks = [task(1, 2, { version: 1 }), task(2, 2, { version: 1 })];
+    const server = await openWith(tasks);
+    const board = section("ERP");
+    const column = (code: string) =>
+      board.querySelector<HTMLElement>(`[data-kanban-col="${code}"]`)!;
+    // The pointer is over "Pendiente" left of x = 300, over "Hecho" right of it.
+    Object.defineProperty(document, "elementFromPoint", {
+      configurable: true,
+      value: (x: number) => column(x < 300 ? "PENDING" : "DONE"),
+    });
+    try {
+      fireEvent.pointerDown(screen.getByText("Tarea 1"), {
+        button: 0,
+        pointerType: "mouse",
+        clientX: 100,
+        clientY: 100,
+      });
+      fireEvent.pointerMove(window, { clientX: 140, clientY: 100 });
+
+      tasks[0] = { ...tasks[0], title: "Tarea 1 hecha", status: "DONE", version: 2 };
+      act(() => live.change("task", 1, { version: 2 }));
+      await waitFor(() => expect(server.get).toHaveBeenCalledWith(1));
+      await act(async () => {});
+      // Still the card as it was picked up, in its column (and its floating copy).
+      expect(within(column("PENDING")).getByText("Tarea 1")).toBeInTheDocument();
+      expect(within(column("DONE")).queryByRole("article")).toBeNull();
+
+      // Let go where it was picked up: it goes where the other person put it, and no move is asked.
+      fireEvent.pointerUp(window, { clientX: 140, clientY: 100 });
+      expect(within(column("DONE")).getByText("Tarea 1 hecha")).toBeInTheDocument();
+      expect(screen.queryByText("Tarea 1")).toBeNull();
+      expect(screen.queryByRole("dialog")).toBeNull();
+
+      // The next drop moves the task as it is now, through the move dialog.
+      fireEvent.pointerDown(screen.getByText("Tarea 2"), {
+        button: 0,
+        pointerType: "mouse",
+        clientX: 100,
+        clientY: 100,
+      });
+      fireEvent.pointerMove(window, { clientX: 400, clientY: 100 });
+      tasks[1] = { ...tasks[1], title: "Tarea 2 renombrada", version: 2 };
+      act(() => live.change("task", 2, { version: 2 }));
+      await waitFor(() => expect(server.get).toHaveBeenCalledWith(2));
+      await act(async () => {});
+      expect(within(column("PENDING")).getByText("Tarea 2")).toBeInTheDocument();
+      fireEvent.pointerUp(window, { clientX: 400, clientY: 100 });
+      const dialog = screen.getByRole("dialog", { name: "Mover de etapa" });
+      expect(dialog).toHaveTextContent("TAR-0002 · Tarea 2 renombrada");
+      expect(within(dialog).getByRole("combobox")).toHaveValue("DONE");
+    } finally {
+      Reflect.deleteProperty(document, "elementFromPoint");
+    }
+  });
+
+  it("keeps the focus on a card that someone else moves to another column", async () => {
+    const tasks = [task(1, 2, { version: 1 })];
+    await openWith(tasks);
+    const card = screen.getByRole("article", { name: "TAR-0001 Tarea 1" });
+    act(() => card.focus());
+    tasks[0] = { ...tasks[0], status: "DONE", version: 2 };
+    act(() => live.change("task", 1, { version: 2 }));
+    await waitFor(() => expect(columnOf("Tarea 1")).toBe("DONE"));
+    expect(document.activeElement).toBe(screen.getByRole("article", { name: "TAR-0001 Tarea 1" }));
   });
 });

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { errorText, projectsApi, reportsApi, staleRecord, tasksApi, usersApi } from "../core/api";
 import { downloadFile } from "../core/formats";
+import { usePatchedList } from "../core/live/usePatchedList";
+import { useLiveReload } from "../core/live/useLiveEvents";
 import { useSession } from "../core/session/useSession";
 import { useLatestRequest } from "../core/useLatestRequest";
 import { useWorkflowStatuses } from "../core/workflow/useWorkflowStatuses";
@@ -16,16 +18,24 @@ import { TaskForm, type UserChoice } from "./TaskForm";
 import type { StageProject, TaskFormValues } from "./taskFormValues";
 import { groupTasks } from "./taskGroups";
 import { TaskList } from "./TaskList";
-import { buildTaskQuery, INITIAL_FILTERS, statusChoices, type TaskFilters } from "./taskQuery";
+import {
+  buildTaskQuery,
+  INITIAL_FILTERS,
+  matchesTaskQuery,
+  statusChoices,
+  type TaskFilters,
+} from "./taskQuery";
 import { CANCELLED, stagesFor, type Task, type TaskStage } from "./taskStages";
 import { readTasksView, storeTasksView, type TasksView } from "./tasksView";
 import {
+  fetchListedTask,
   listShape,
   useBoardTasks,
   useStageEditor,
   useTaskFormState,
   useTaskRights,
 } from "./taskWork";
+import { useStableCallback } from "./useStableCallback";
 
 const DELETERS = ["ADMIN", "PROJECT_MANAGER"] as const;
 const SEARCH_DELAY_MS = 300;
@@ -35,6 +45,7 @@ const VIEWS = [
 ] as const;
 
 const NOT_FOUND = "No encontramos esa tarea o no tienes acceso.";
+const PROJECT_KINDS = ["project"] as const;
 
 export function TasksPage() {
   const { user, hasRole, isClient } = useSession();
@@ -102,6 +113,7 @@ export function TasksPage() {
 
   // Only the answer of the latest load is kept, so a slow earlier one cannot overwrite it.
   const beginLoad = useLatestRequest();
+  const beginProjects = useLatestRequest();
   const load = useCallback((): Promise<void> => {
     const current = beginLoad();
     return Promise.all([
@@ -129,6 +141,45 @@ export function TasksPage() {
   useEffect(() => {
     void load();
   }, [load]);
+
+  // Others' changes: each task fetched alone and patched into the list (a new one shown if the
+  // filters take it), the whole list again only for a burst or when the stream lost changes.
+  const belongs = useCallback((task: Task) => matchesTaskQuery(task, query), [query]);
+  usePatchedList({
+    kind: "task",
+    children: ["time"],
+    items: tasks,
+    setItems: setTasks,
+    fetchOne: fetchListedTask,
+    reload: load,
+    belongs,
+  });
+
+  // A project renamed or given other stages: the sections, their columns and the list's names.
+  const reloadProjects = useCallback(async () => {
+    const current = beginProjects();
+    try {
+      const { data } = await projectsApi.list<StageProject>();
+      if (!current()) return;
+      setProjects(data);
+      const names = new Map(data.map((project) => [project.id, project.name]));
+      const renamed = (task: Task) => {
+        const name = task.projectId ? names.get(task.projectId) : undefined;
+        return task.project && name !== undefined && task.project.name !== name ? name : null;
+      };
+      setTasks((list) =>
+        list.some((task) => renamed(task) !== null)
+          ? list.map((task) => {
+              const name = renamed(task);
+              return name === null ? task : { ...task, project: { ...task.project!, name } };
+            })
+          : list,
+      );
+    } catch {
+      // What is shown stays; the next change or load brings the projects again.
+    }
+  }, [beginProjects, setTasks]);
+  useLiveReload(PROJECT_KINDS, reloadProjects);
 
   useEffect(() => {
     const timer = setTimeout(() => {
@@ -159,14 +210,14 @@ export function TasksPage() {
     setFilters((current) => ({ ...current, [field]: value }));
   }
 
-  function toggleGroup(key: number) {
+  const toggleGroup = useCallback((key: number) => {
     setCollapsed((current) => {
       const next = new Set(current);
       if (next.has(key)) next.delete(key);
       else next.add(key);
       return next;
     });
-  }
+  }, []);
 
   async function saveTask(values: TaskFormValues) {
     setSaving(true);
@@ -188,7 +239,7 @@ export function TasksPage() {
     }
   }
 
-  async function deleteTask(task: Task) {
+  const deleteTask = useStableCallback(async (task: Task) => {
     if (!window.confirm("¿Eliminar esta tarea?")) return;
     try {
       await tasksApi.delete(task.id);
@@ -196,9 +247,9 @@ export function TasksPage() {
     } catch {
       setError("Error al eliminar tarea");
     }
-  }
+  });
 
-  async function cancelTask(task: Task) {
+  const cancelTask = useStableCallback(async (task: Task) => {
     if (!window.confirm(`¿Cancelar la tarea "${task.title}"?`)) return;
     try {
       const answer = await tasksApi.update<Task>(task.id, { status: CANCELLED });
@@ -208,7 +259,10 @@ export function TasksPage() {
     } catch (err) {
       setError(errorText(err, "Error al cancelar tarea"));
     }
-  }
+  });
+  const openStagesOf = useStableCallback((project: StageProject) => void openStages(project));
+  const cancelListed = useStableCallback((task: Task) => void cancelTask(task));
+  const deleteListed = useStableCallback((task: Task) => void deleteTask(task));
 
   async function exportCsv() {
     try {
@@ -264,7 +318,7 @@ export function TasksPage() {
           isClient={isClient}
           canManage={canManage}
           canMove={canMove}
-          onOpenStages={(project) => void openStages(project)}
+          onOpenStages={openStagesOf}
           onOpen={openDetail}
           onTime={openTime}
           onMoved={replaceTask}
@@ -280,8 +334,8 @@ export function TasksPage() {
           onOpen={openDetail}
           onTime={openTime}
           onEdit={openEdit}
-          onCancel={(task) => void cancelTask(task)}
-          onDelete={(task) => void deleteTask(task)}
+          onCancel={cancelListed}
+          onDelete={deleteListed}
         />
       )}
 

@@ -1,5 +1,6 @@
 import type { TaskQuery, WorkflowStatus } from "../core/api";
 import type { StageProject } from "./taskFormValues";
+import type { Task } from "./taskStages";
 import type { TasksView } from "./tasksView";
 
 // The filters of the tasks page and the query they give, for the list and for the export alike.
@@ -37,6 +38,25 @@ export function buildTaskQuery(
   if (filters.projectId) query.projectId = filters.projectId;
   if (filters.onlyMine && userId) query.assignedToId = userId;
   return query;
+}
+
+/**
+ * Whether the list asked for with `query` would hold `task`: the server's filters, read the same
+ * way (the search finds its text in the code or the title, in any case).
+ */
+export function matchesTaskQuery(task: Task, query: TaskQuery): boolean {
+  const search = query.search?.trim().toLocaleLowerCase("es-MX");
+  if (search) {
+    const inCode = (task.code ?? "").toLocaleLowerCase("es-MX").includes(search);
+    if (!inCode && !task.title.toLocaleLowerCase("es-MX").includes(search)) return false;
+  }
+  if (query.status && task.status !== query.status) return false;
+  if (query.priority && task.priority !== query.priority) return false;
+  if (query.projectId && String(task.projectId ?? "") !== String(query.projectId)) return false;
+  if (query.assignedToId && String(task.assignedToId ?? "") !== String(query.assignedToId)) {
+    return false;
+  }
+  return true;
 }
 
 export interface StatusChoice {

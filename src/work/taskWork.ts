@@ -20,6 +20,11 @@ export function listShape({ comments: _comments, history: _history, ...task }: T
   return task;
 }
 
+/** One task as a list holds it, asked for alone (a change someone else made to it). */
+export async function fetchListedTask(id: number): Promise<Task> {
+  return listShape((await tasksApi.get<Task>(id)).data);
+}
+
 /**
  * The tasks a board screen holds, and the task whose detail or time dialog is open. The detail
  * shows the list's version of its task, so a move or an edit elsewhere on the screen reaches it.

@@ -1,9 +1,11 @@
-import { render, screen, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { dashboardApi, type DashboardSummary, type WorkflowStatus } from "../../core/api";
 import { SessionContext, type SessionValue } from "../../core/session/SessionContext";
+import { TOKEN_KEY } from "../../core/storageKeys";
 import { WorkflowStatusContext } from "../../core/workflow/WorkflowStatusContext";
+import { fakeLiveStream } from "../../test/liveSource";
 import { DashboardPage } from "./DashboardPage";
 
 const ticketStatuses: WorkflowStatus[] = [
@@ -195,5 +197,40 @@ describe("DashboardPage", () => {
       '?Usuario archived invoice "F-1"Ahora',
     ]);
     expect(container.querySelectorAll("h1")).toHaveLength(1);
+  });
+});
+
+describe("DashboardPage and others' changes", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const openTasks = () => screen.getByText("Tareas abiertas").previousSibling;
+
+  it("loads the summary again once for a burst of changes, and keeps it when such a load fails", async () => {
+    localStorage.setItem(TOKEN_KEY, "token");
+    const live = fakeLiveStream();
+    const get = vi
+      .spyOn(dashboardApi, "get")
+      .mockResolvedValueOnce({ data: { summary: { openTasks: 3 } } })
+      .mockResolvedValueOnce({ data: { summary: { openTasks: 4 } } })
+      .mockRejectedValueOnce(new Error("sin red"));
+    renderDashboard();
+    await screen.findByRole("heading", { name: "Dashboard" });
+    expect(openTasks()).toHaveTextContent(/^3$/);
+
+    act(() => {
+      live.change("task", 1, { version: 2 });
+      live.change("task", 2, { version: 5 });
+      live.change("ticket", 7, { version: 1 });
+      live.change("lead", 3, { deleted: true });
+    });
+    await waitFor(() => expect(openTasks()).toHaveTextContent(/^4$/));
+    expect(get).toHaveBeenCalledTimes(2);
+
+    act(() => live.change("project", 1, { version: 2 }));
+    await waitFor(() => expect(get).toHaveBeenCalledTimes(3));
+    expect(openTasks()).toHaveTextContent(/^4$/);
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });

@@ -1,8 +1,10 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { Link, Navigate } from "react-router";
 import { AlertTriangle, FolderKanban, ListTodo, Target, TicketCheck } from "lucide-react";
 import { dashboardApi, type ActivityEntry, type DashboardSummary } from "../../core/api";
 import { formatAge, formatUtcDay } from "../../core/formats";
+import { useLiveReload } from "../../core/live/useLiveEvents";
+import { useLatestRequest } from "../../core/useLatestRequest";
 import { useSession } from "../../core/session/useSession";
 import { useWorkflowStatuses } from "../../core/workflow/useWorkflowStatuses";
 import { StageBadge } from "../../work/StageBadge";
@@ -37,6 +39,9 @@ const PIPELINE: { code: string; label: string; bar: string }[] = [
   { code: "LOST", label: "Perdido", bar: "bg-red-500" },
 ];
 
+// The records the summary counts and lists; a change to any of them loads it again.
+const SUMMARY_KINDS = ["task", "project", "ticket", "lead", "contact", "status"] as const;
+
 /** Words of the sentence; an action or entity outside the tables is shown as sent. */
 function wordFor(table: Record<string, string>, key: string): string {
   return lookup(table, key) ?? key;
@@ -67,19 +72,34 @@ function Dashboard() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState("");
 
+  const beginLoad = useLatestRequest();
+  // Once shown, the figures stay when a later load fails: the next change brings them again.
+  const load = useCallback(
+    (again: boolean) => {
+      const current = beginLoad();
+      return dashboardApi
+        .get()
+        .then(
+          (answer) => {
+            if (!current()) return;
+            setSummary(answer.data);
+            setError("");
+          },
+          () => {
+            if (current() && !again) setError("Error al cargar el dashboard");
+          },
+        )
+        .finally(() => current() && setLoading(false));
+    },
+    [beginLoad],
+  );
+
   useEffect(() => {
-    let alive = true;
-    dashboardApi
-      .get()
-      .then(
-        (answer) => alive && setSummary(answer.data),
-        () => alive && setError("Error al cargar el dashboard"),
-      )
-      .finally(() => alive && setLoading(false));
-    return () => {
-      alive = false;
-    };
-  }, []);
+    void load(false);
+  }, [load]);
+
+  // Others' work changes the figures: one load for a burst of changes, after it settles.
+  useLiveReload(SUMMARY_KINDS, () => load(true));
 
   if (loading) {
     return (
