@@ -37,12 +37,13 @@ export function initialLeadMoveStage(lead: { stage: string }, proposed?: string 
 /** Stages that close a lead; the rest count as active. */
 export const CLOSED_LEAD_STAGES: readonly LeadStage[] = ["WON", "LOST"];
 
-export type LeadSource = "MANUAL" | "EMAIL" | "WEB";
+export type LeadSource = "MANUAL" | "EMAIL" | "WEB" | "IMPORT";
 
 /** Sources that show a tag; a lead typed in by hand shows none. */
 export const LEAD_SOURCE_LABELS: Readonly<Partial<Record<string, string>>> = {
   EMAIL: "Correo",
   WEB: "Sitio web",
+  IMPORT: "Importado",
 };
 
 /** The stage's label; a key outside the table is shown as it is. */

@@ -16,6 +16,7 @@ import { deviceRoutes } from "./routes/devices";
 import { documentRoutes } from "./routes/documents";
 import { eventRoutes } from "./routes/events";
 import { healthRoutes } from "./routes/health";
+import { importRoutes } from "./routes/imports";
 import { invoiceRoutes } from "./routes/invoices";
 import { leadRoutes } from "./routes/leads";
 import { notificationRoutes } from "./routes/notifications";
@@ -88,6 +89,7 @@ const API_ROUTES = [
   reportRoutes,
   documentRoutes,
   contactRoutes,
+  importRoutes,
   roleRoutes,
   settingsRoutes,
   ticketRoutes,

@@ -130,6 +130,12 @@ export const EVENT_COLUMNS =
 
 // ---- the text of the stream ----
 
+/**
+ * The record id of an event that stands for many records of its kind at once (an import and its
+ * undo raise one now and then instead of one per row, migration 019); ids start at 1.
+ */
+export const BULK_RECORD_ID = 0;
+
 /** A change as the stream sends it: its number as the SSE id, and only kind, id and version. */
 export function changeMessage(event: LiveEvent): string {
   const data: Record<string, unknown> = {
@@ -137,6 +143,7 @@ export function changeMessage(event: LiveEvent): string {
     id: event.id,
     version: event.version,
   };
+  if (event.id === BULK_RECORD_ID) data.bulk = true;
   if (event.deleted) data.deleted = true;
   if (event.parent) data.parent = event.parent;
   return `id: ${event.seq}\nevent: change\ndata: ${JSON.stringify(data)}\n\n`;
