@@ -13,6 +13,7 @@
 // where each row is { figure, value, unit, goal?: { max } | { min }, note? } and `ctx` gives:
 //   ctx.store                     "embedded" or "postgres"
 //   ctx.targets                   base addresses of the running instances (one to start with)
+//   ctx.pids                      their process ids, in the same order (for their memory)
 //   ctx.addInstance()             starts one more instance on the same database (PostgreSQL only)
 //   ctx.dropInstance()            stops the newest added one, so later modules measure one again
 //   ctx.login(email?)             a bearer token (demo accounts share BENCH_PASSWORD)
@@ -117,6 +118,9 @@ async function withStore(store) {
     shared: {},
     get targets() {
       return instances.map((i) => i.url);
+    },
+    get pids() {
+      return instances.map((i) => i.child.pid);
     },
     async addInstance() {
       if (store === "embedded") throw new Error("La base integrada admite una sola instancia");
