@@ -150,7 +150,7 @@ export class ImportWorker {
     private readonly db: Db,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.batchRows = db.kind === "pglite" ? 250 : 1000;
+    this.batchRows = db.kind === "pglite" ? 100 : 2000;
   }
 
   start(): void {

@@ -10,6 +10,7 @@ import {
   PM,
   type DemoWorld,
 } from "../testActors";
+import { changeMessage } from "../live/liveEvents";
 import { bearer, createMember, loginAs } from "../testing";
 
 let w: DemoWorld;
@@ -403,6 +404,10 @@ describe("importing", () => {
     );
     expect(events.rows.length).toBeGreaterThan(0);
     expect(events.rows.every((event) => event.record_id === 0)).toBe(true);
+    const bulk = { orgId: w.dodozi, seq: 1, kind: "task", id: 0, version: null } as const;
+    expect(changeMessage({ ...bulk, deleted: false, userId: null, parent: null })).toContain(
+      'data: {"kind":"task","id":0,"version":null,"bulk":true}',
+    );
     const notice = await w.t.db.query<{ title: string }>(
       `SELECT n.title FROM notifications n JOIN users u ON u.id = n.user_id
         WHERE n.org_id = $1 AND u.email = $2 AND n.title LIKE '%tareas importadas'`,
