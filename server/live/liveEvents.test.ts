@@ -298,10 +298,11 @@ describe("numbers and what is kept", () => {
       const held = new Promise<void>((resolve) => (release = resolve));
       let wroteFirst!: () => void;
       const firstWrote = new Promise<void>((resolve) => (wroteFirst = resolve));
-      // Written first and committed last.
+      // Written first and committed last. Codes and titles of fewer than three letters give the
+      // search index no new words, which would make the second wait for the first.
       const first = db.transaction(async (tx) => {
         const { rows } = await tx.query<{ id: number }>(
-          `INSERT INTO tasks (org_id, code, title, status) VALUES ($1, 'ORDEN-1', 'T', 'X')
+          `INSERT INTO tasks (org_id, code, title, status) VALUES ($1, 'Q1', 'T', 'X')
            RETURNING id`,
           [dodozi],
         );
@@ -311,7 +312,7 @@ describe("numbers and what is kept", () => {
       });
       await firstWrote;
       const second = await one(
-        `INSERT INTO tasks (org_id, code, title, status) VALUES ($1, 'ORDEN-2', 'T', 'X')
+        `INSERT INTO tasks (org_id, code, title, status) VALUES ($1, 'Q2', 'T', 'X')
          RETURNING id`,
         [dodozi],
       );
