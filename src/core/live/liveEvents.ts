@@ -30,6 +30,8 @@ export interface LiveChange {
   deleted?: boolean;
   /** The record a comment, a document or a time entry belongs to. */
   parent?: { kind: LiveKind; id: number };
+  /** Many records of the kind were written at once (an import): `id` names none of them. */
+  bulk?: boolean;
 }
 
 /** A change, or word that changes were missed and the screen must load its data again. */

@@ -115,4 +115,20 @@ describe("usePatchedList", () => {
     expect(fetchOne.mock.calls).toEqual([[1]]);
     expect(reload).toHaveBeenCalledTimes(1);
   });
+
+  it("loads the whole list for many records written at once, and asks for no record by its id", async () => {
+    vi.useFakeTimers();
+    localStorage.setItem(TOKEN_KEY, "token");
+    const live = fakeLiveStream();
+    const reload = vi.fn(async () => {});
+    const fetchOne = vi.fn(async (id: number) => ({ id, name: "nuevo", version: 9 }));
+    renderHook(() =>
+      usePatchedList<Row>({ kind: "lead", items: [a, b], setItems: vi.fn(), fetchOne, reload }),
+    );
+    act(() => live.change("lead", 0, { bulk: true }));
+    act(() => live.change("contact", 0, { bulk: true }));
+    await act(async () => vi.advanceTimersByTimeAsync(LIVE_RELOAD_DELAY_MS));
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(fetchOne).not.toHaveBeenCalled();
+  });
 });

@@ -226,10 +226,12 @@ export function usePatchedList<T extends LiveRecord>(options: PatchedListOptions
 
   const kinds = [options.kind, ...(options.children ?? [])];
   useLiveEvents(kinds, (event) => {
-    if (event.type === "reload") {
+    // Many records written at once (an import, its undo) are told as one change of the kind.
+    const many = event.type === "change" && event.change.bulk === true;
+    if (event.type === "reload" || (many && event.change.kind === options.kind)) {
       reloadWanted.current = true;
       schedule();
-    } else {
+    } else if (!many) {
       hear(event.change);
     }
   });
