@@ -187,7 +187,9 @@ describe("TimePage", () => {
         expect(field("Carla Ruiz")).toHaveValue(shown);
         expect(setCost).toHaveBeenCalledTimes(saves);
         // The refused save was based on the cost as loaded; saving mine, on the cost shown.
-        expect(setCost.mock.calls.map((call) => call[2])).toEqual([2, 3].slice(0, saves));
+        expect(setCost.mock.calls.map((call: unknown[]) => call[2])).toEqual(
+          [2, 3].slice(0, saves),
+        );
         expect(report.mock.calls.length).toBe(calls + 1);
       });
     });
