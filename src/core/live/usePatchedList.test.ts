@@ -131,4 +131,26 @@ describe("usePatchedList", () => {
     expect(reload).toHaveBeenCalledTimes(1);
     expect(fetchOne).not.toHaveBeenCalled();
   });
+
+  it("asks again after a whole-list load for a record the screen saved while the load was under way", async () => {
+    vi.useFakeTimers();
+    localStorage.setItem(TOKEN_KEY, "token");
+    const live = fakeLiveStream();
+    let finishReload: () => void = () => {};
+    const reload = vi.fn(() => new Promise<void>((resolve) => (finishReload = resolve)));
+    const fetchOne = vi.fn(async (id: number) => ({ id, name: "movido", version: 2 }));
+    const setItems = vi.fn();
+    const { rerender } = renderHook(
+      ({ items }) => usePatchedList<Row>({ kind: "lead", items, setItems, fetchOne, reload }),
+      { initialProps: { items: [a, b] } },
+    );
+    act(() => live.reload());
+    await act(async () => vi.advanceTimersByTimeAsync(LIVE_RELOAD_DELAY_MS));
+    // The screen's own move answers while the list loads, and its event comes after.
+    rerender({ items: [{ ...a, version: 2 }, b] });
+    act(() => live.change("lead", a.id, { version: 2 }));
+    await act(async () => finishReload());
+    await act(async () => vi.advanceTimersByTimeAsync(LIVE_RELOAD_DELAY_MS));
+    expect(fetchOne.mock.calls).toEqual([[a.id]]);
+  });
 });

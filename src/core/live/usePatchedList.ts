@@ -211,7 +211,9 @@ export function usePatchedList<T extends LiveRecord>(options: PatchedListOptions
       } else {
         if (gone.current.has(change.id)) return;
         const held = items.find((item) => item.id === change.id);
-        if (held && notNewer(change.version, held.version)) return;
+        // While the whole list loads, the record held may be newer than the picture about to
+        // replace it (the screen's own save answered meanwhile): it is asked for again after.
+        if (held && notNewer(change.version, held.version) && !reloading.current) return;
         wanted.current.set(change.id, wanted.current.get(change.id) ?? false);
       }
       schedule();
