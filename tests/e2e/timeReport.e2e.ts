@@ -130,7 +130,10 @@ describe("time report", () => {
     await paula.fill("575");
     await paula.press("Tab");
     await reloaded;
-    expect(puts.map((body) => JSON.parse(body))).toEqual([{ hourlyCost: "575" }]);
+    // Based on the cost as it was loaded, so a save over a newer one is refused.
+    expect(puts.map((body) => JSON.parse(body))).toEqual([
+      { hourlyCost: "575", version: expect.any(Number) },
+    ]);
 
     // "Sin proyecto" asks for the time on tasks without project.
     const noProject = page.waitForRequest(
