@@ -13,6 +13,7 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import { equalPropsWithLists } from "../core/live/listProps";
+import { CHUNK_SIZE, groupCards, type Grouping } from "./cardChunks";
 import {
   DRAG_VIBRATION_MS,
   MOUSE_DRAG_DISTANCE,
@@ -61,15 +62,17 @@ interface PressRecord<T> {
   dx: number;
   dy: number;
   width: number;
+  /** The row's edges, measured when the drag starts (and again if the window's width changes). */
+  rowEdges: { left: number; right: number; viewportWidth: number } | null;
+  /** The column last found under the pointer. */
+  over: string | null;
   cleanup: () => void;
 }
 
+// What the board draws of a drag. The floating copy's position is not in it: the pointer moves
+// it by writing its style directly, so following the pointer renders nothing.
 interface DragView<T> {
   item: T;
-  x: number;
-  y: number;
-  dx: number;
-  dy: number;
   width: number;
   over: string | null;
 }
@@ -110,6 +113,13 @@ function withHeld<T>(items: T[], held: Held<T> | null, getKey: (item: T) => stri
   return shown;
 }
 
+/** Puts the floating copy where the pointer holds the card. */
+function place(copy: HTMLElement | null, record: PressRecord<unknown> | null) {
+  if (!copy || !record) return;
+  copy.style.left = `${record.x - record.dx}px`;
+  copy.style.top = `${record.y - record.dy}px`;
+}
+
 /** The key of the column of this board's row under a viewport point: one hit-test, no measuring. */
 function columnAt(row: HTMLElement | null, x: number, y: number): string | null {
   const column = document.elementFromPoint(x, y)?.closest(`[${COLUMN_ATTRIBUTE}]`);
@@ -133,6 +143,7 @@ export function KanbanBoard<T>({
   const swallowClick = useRef(false);
   const swallowTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [view, setView] = useState<DragView<T> | null>(null);
+  const copyRef = useRef<HTMLDivElement | null>(null);
   const [held, setHeld] = useState<Held<T> | null>(null);
   const focused = useRef<FocusedCard | null>(null);
 
@@ -169,6 +180,8 @@ export function KanbanBoard<T>({
       dx: 0,
       dy: 0,
       width: 0,
+      rowEdges: null,
+      over: null,
       cleanup,
     };
     let ended = false;
@@ -181,16 +194,20 @@ export function KanbanBoard<T>({
       record.dx = record.x0 - rect.left;
       record.dy = record.y0 - rect.top;
       record.width = rect.width;
-      setView({
-        item: record.item,
-        x: record.x,
-        y: record.y,
-        dx: record.dx,
-        dy: record.dy,
-        width: record.width,
-        over: latest.current.getColumn(record.item),
-      });
+      record.over = latest.current.getColumn(record.item);
+      setView({ item: record.item, width: record.width, over: record.over });
       record.frame = requestAnimationFrame(autoScroll);
+    }
+
+    // The row's edges move only with the window, so they are measured once rather than every
+    // frame, which would make each frame wait for the layout of the whole board.
+    function rowEdges(row: HTMLElement) {
+      const width = window.innerWidth;
+      if (record.rowEdges?.viewportWidth !== width) {
+        const { left, right } = row.getBoundingClientRect();
+        record.rowEdges = { left, right, viewportWidth: width };
+      }
+      return record.rowEdges;
     }
 
     // Fixed steps per frame: the speed follows the display, and a card held still near an edge
@@ -200,12 +217,7 @@ export function KanbanBoard<T>({
       if (ended || !record.active) return;
       const row = rowRef.current;
       if (row) {
-        const step = autoScrollStep(
-          record.x,
-          record.y,
-          row.getBoundingClientRect(),
-          window.innerHeight,
-        );
+        const step = autoScrollStep(record.x, record.y, rowEdges(row), window.innerHeight);
         if (step.row !== 0) row.scrollLeft += step.row;
         if (step.page !== 0) window.scrollBy(0, step.page);
       }
@@ -221,8 +233,14 @@ export function KanbanBoard<T>({
         else if (!record.touch && moved > MOUSE_DRAG_DISTANCE) start();
         return;
       }
+      // The hit-test before the style write, so that it never waits for a layout of its own.
       const over = columnAt(rowRef.current, x, y);
-      setView((current) => current && { ...current, x, y, over });
+      place(copyRef.current, record as PressRecord<unknown>);
+      // Only a new column under the pointer is drawn by React: its highlight.
+      if (over !== record.over) {
+        record.over = over;
+        setView((current) => current && { ...current, over });
+      }
     }
 
     function finish(cancelled: boolean) {
@@ -361,6 +379,10 @@ export function KanbanBoard<T>({
 
   const draggedKey = view ? getKey(view.item) : null;
   const ownColumn = view ? getColumn(view.item) : null;
+  const holdCopy = useCallback((copy: HTMLDivElement | null) => {
+    copyRef.current = copy;
+    place(copy, pressRef.current as PressRecord<unknown> | null);
+  }, []);
 
   return (
     <>
@@ -385,7 +407,8 @@ export function KanbanBoard<T>({
             column={column}
             items={byColumn.get(column.key) ?? []}
             highlighted={view !== null && view.over === column.key && column.key !== ownColumn}
-            draggedKey={draggedKey}
+            // Only the column that holds the dragged card has anything to dim.
+            draggedKey={column.key === ownColumn ? draggedKey : null}
             columnClass={columnClass}
             emptyText={emptyText}
             getKey={getKey}
@@ -398,16 +421,14 @@ export function KanbanBoard<T>({
       </div>
       {view &&
         createPortal(
+          // A layer of its own (will-change), so that moving it repaints nothing; its left and
+          // top are written by the pointer (see `place`).
           <div
+            ref={holdCopy}
             aria-hidden="true"
             inert
-            className="pointer-events-none fixed z-[80] rounded-lg shadow-2xl"
-            style={{
-              left: view.x - view.dx,
-              top: view.y - view.dy,
-              width: view.width,
-              transform: "rotate(2deg)",
-            }}
+            className="pointer-events-none fixed z-[80] rounded-lg shadow-2xl will-change-transform"
+            style={{ width: view.width, transform: "rotate(2deg)" }}
           >
             {renderCard(view.item)}
           </div>,
@@ -431,8 +452,8 @@ interface BoardColumnProps<T> {
   onContextMenu: (event: ReactMouseEvent) => void;
 }
 
-// Memoised so that following the pointer re-renders only the floating copy, not every card; its
-// cards are compared one by one, so a change to one card redraws only the column that holds it.
+// Memoised, its cards compared one by one: a change to one card redraws only the column that
+// holds it, and a highlight that comes or goes redraws the column's box but not its cards.
 const BoardColumn = memo(function BoardColumn<T>({
   column,
   items,
@@ -457,33 +478,113 @@ const BoardColumn = memo(function BoardColumn<T>({
         <div className="min-w-0">{column.header}</div>
         <span className="shrink-0 text-xs text-gray-500">{items.length}</span>
       </div>
-      <div className="min-h-16 space-y-2">
-        {items.length === 0 ? (
-          <div className="flex h-14 items-center justify-center rounded-lg border-2 border-dashed border-gray-300 text-sm text-gray-600">
-            {emptyText}
-          </div>
-        ) : (
-          items.map((item) => {
-            const key = getKey(item);
-            return (
-              <BoardCard
-                key={key}
-                cardKey={key}
-                item={item}
-                dimmed={key === draggedKey}
-                draggable={canDrag(item)}
-                renderCard={renderCard}
-                onPress={onPress}
-                onContextMenu={onContextMenu}
-              />
-            );
-          })
-        )}
-      </div>
+      <ColumnCards
+        items={items}
+        draggedKey={draggedKey}
+        emptyText={emptyText}
+        getKey={getKey}
+        renderCard={renderCard}
+        canDrag={canDrag}
+        onPress={onPress}
+        onContextMenu={onContextMenu}
+      />
     </section>
   );
 }, equalPropsWithLists<BoardColumnProps<unknown>>("items")) as <T>(
   props: BoardColumnProps<T>,
+) => ReactNode;
+
+type ColumnCardsProps<T> = Omit<BoardColumnProps<T>, "column" | "highlighted" | "columnClass">;
+
+// A short column draws its cards one after the other; a long one in chunks (see ./cardChunks),
+// each of which the browser neither lays out nor paints while it is out of sight
+// (content-visibility), so that a board of thousands of cards costs, to draw, to scroll and to
+// follow a drag, what the cards near the screen cost. A chunk keeps the height it last had on
+// screen (and a guess until then). Its cards' rings and shadows paint beyond its box
+// (overflow-clip-margin): only browsers that can do that skip chunks.
+const CHUNK_CLASS =
+  "space-y-2 [overflow-clip-margin:0.75rem] supports-[overflow-clip-margin:1px]:[content-visibility:auto]";
+/** What a card is guessed to take, gap included, until its chunk has been on screen (rem). */
+const CARD_GUESS_REM = 8;
+
+const ColumnCards = memo(function ColumnCards<T>({
+  items,
+  draggedKey,
+  emptyText,
+  getKey,
+  renderCard,
+  canDrag,
+  onPress,
+  onContextMenu,
+}: ColumnCardsProps<T>) {
+  // The grouping of the previous render, so that every card keeps its chunk.
+  const [grouping, setGrouping] = useState<Grouping<T> | null>(null);
+  const chunked = items.length > CHUNK_SIZE;
+  let shown = grouping;
+  if (chunked && grouping?.items !== items) {
+    shown = groupCards(items, getKey, grouping);
+    setGrouping(shown);
+  }
+
+  const cards = { getKey, renderCard, canDrag, onPress, onContextMenu };
+
+  return (
+    <div className="min-h-16 space-y-2">
+      {items.length === 0 ? (
+        <div className="flex h-14 items-center justify-center rounded-lg border-2 border-dashed border-gray-300 text-sm text-gray-600">
+          {emptyText}
+        </div>
+      ) : chunked && shown ? (
+        shown.chunks.map((chunk) => (
+          <CardChunk
+            key={chunk.id}
+            items={chunk.items}
+            draggedKey={chunk.items.some((item) => getKey(item) === draggedKey) ? draggedKey : null}
+            {...cards}
+          />
+        ))
+      ) : (
+        <BoardCards items={items} draggedKey={draggedKey} {...cards} />
+      )}
+    </div>
+  );
+}, equalPropsWithLists<ColumnCardsProps<unknown>>("items")) as <T>(
+  props: ColumnCardsProps<T>,
+) => ReactNode;
+
+type CardListProps<T> = Omit<ColumnCardsProps<T>, "emptyText">;
+
+function BoardCards<T>({ items, draggedKey, getKey, ...card }: CardListProps<T>) {
+  return items.map((item) => {
+    const key = getKey(item);
+    return (
+      <BoardCard
+        key={key}
+        cardKey={key}
+        item={item}
+        dimmed={key === draggedKey}
+        draggable={card.canDrag(item)}
+        renderCard={card.renderCard}
+        onPress={card.onPress}
+        onContextMenu={card.onContextMenu}
+      />
+    );
+  });
+}
+
+// Memoised: a chunk whose cards are the same ones, and that holds the dragged card or not as
+// before, skips its render.
+const CardChunk = memo(function CardChunk<T>(props: CardListProps<T>) {
+  return (
+    <div
+      className={CHUNK_CLASS}
+      style={{ containIntrinsicHeight: `auto ${props.items.length * CARD_GUESS_REM}rem` }}
+    >
+      <BoardCards {...props} />
+    </div>
+  );
+}, equalPropsWithLists<CardListProps<unknown>>("items")) as <T>(
+  props: CardListProps<T>,
 ) => ReactNode;
 
 interface BoardCardProps<T> {
@@ -496,7 +597,7 @@ interface BoardCardProps<T> {
   onContextMenu: (event: ReactMouseEvent) => void;
 }
 
-// Memoised too: a column whose highlight comes or goes redraws its box, not its cards.
+// Memoised too: a card redraws only when its item (or how it is dimmed) changes.
 const BoardCard = memo(function BoardCard<T>({
   cardKey,
   item,
