@@ -1,4 +1,4 @@
-import type { KeyboardEvent, MouseEvent } from "react";
+import { memo, type KeyboardEvent, type MouseEvent } from "react";
 import { formatDay, formatMoney } from "../core/formats";
 import { LeadSourceTag } from "./LeadSourceTag";
 import { hasLeadValue, LEAD_SOURCE_LABELS, type Lead } from "../../rules/leadStages";
@@ -9,8 +9,12 @@ interface LeadCardProps {
   onMove: (lead: Lead) => void;
 }
 
-/** A lead on the pipeline board; a tap anywhere but on its button opens the lead. */
-export function LeadCard({ lead, onOpen, onMove }: LeadCardProps) {
+/**
+ * A lead on the pipeline board; a tap anywhere but on its button opens the lead. Memoised: the
+ * board hands it the same lead object and the same callbacks until the lead changes, so another
+ * lead's change does not draw it again.
+ */
+export const LeadCard = memo(function LeadCard({ lead, onOpen, onMove }: LeadCardProps) {
   function open(event: MouseEvent<HTMLElement>) {
     if ((event.target as Element).closest("button")) return;
     onOpen(lead);
@@ -62,4 +66,4 @@ export function LeadCard({ lead, onOpen, onMove }: LeadCardProps) {
       </div>
     </article>
   );
-}
+});

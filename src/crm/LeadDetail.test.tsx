@@ -1,7 +1,10 @@
-import { render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { leadsApi } from "../core/api";
+import { LIVE_RELOAD_DELAY_MS } from "../core/live/useLiveEvents";
+import { TOKEN_KEY } from "../core/storageKeys";
+import { fakeLiveStream } from "../test/liveSource";
 import { WorkflowStatusContext } from "../core/workflow/WorkflowStatusContext";
 import { refusal } from "../test/screen";
 import { LeadDetail } from "./LeadDetail";
@@ -117,5 +120,115 @@ describe("LeadDetail", () => {
     rerender({ ...base, stage: "CONTACTED", version: 5 });
     await userEvent.setup().click(screen.getByRole("button", { name: "Editar" }));
     expect(onEdit.mock.calls[0][0]).toMatchObject({ stage: "CONTACTED", version: 5, history });
+  });
+});
+
+describe("LeadDetail and others' changes", () => {
+  let live: ReturnType<typeof fakeLiveStream>;
+  beforeEach(() => {
+    localStorage.setItem(TOKEN_KEY, "token");
+    live = fakeLiveStream();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const comment = (id: number, content: string) => ({
+    id,
+    content,
+    createdAt: "2025-01-02T10:00:00Z",
+    user: { name: "Ana" },
+  });
+  const stored = (fields: Partial<Lead> = {}) => ({
+    data: { ...base, version: 3, history: [], comments: [comment(1, "Hola")], ...fields },
+  });
+
+  it("loads the lead, its comments and its history again, keeping what is typed and where the focus is", async () => {
+    const get = vi.spyOn(leadsApi, "get").mockResolvedValueOnce(stored());
+    renderDetail(base);
+    await screen.findByText("Hola");
+    const box = screen.getByPlaceholderText("Escribe un comentario…");
+    act(() => box.focus());
+    fireEvent.change(box, { target: { value: "Mi borrador" } });
+
+    get.mockResolvedValueOnce(
+      stored({
+        title: "Tienda en línea y app",
+        version: 4,
+        comments: [comment(1, "Hola"), comment(2, "Ya quedó")],
+        history: [{ id: 1, createdAt: "2024-05-01T10:00:00Z", toStage: "NEW" }],
+      }),
+    );
+    act(() => live.change("lead", 7, { version: 4 }));
+    expect(await screen.findByText("Ya quedó")).toBeInTheDocument();
+    expect(screen.getByRole("dialog", { name: "Tienda en línea y app" })).toBeInTheDocument();
+    expect(screen.getByRole("tab", { name: "Historial de etapas (1)" })).toBeInTheDocument();
+    expect(box).toHaveValue("Mi borrador");
+    expect(document.activeElement).toBe(box);
+  });
+
+  it.each([
+    {
+      case: "a comment on it",
+      kind: "comment",
+      id: 3,
+      extra: { parent: { kind: "lead", id: 7 } },
+      loads: 1,
+    },
+    { case: "a newer version of it", kind: "lead", id: 7, extra: { version: 4 }, loads: 1 },
+    { case: "many leads written at once", kind: "lead", id: 0, extra: { bulk: true }, loads: 1 },
+    { case: "the version it shows", kind: "lead", id: 7, extra: { version: 3 }, loads: 0 },
+    { case: "an older version", kind: "lead", id: 7, extra: { version: 2 }, loads: 0 },
+    {
+      case: "a comment it already shows (its own)",
+      kind: "comment",
+      id: 1,
+      extra: { parent: { kind: "lead", id: 7 } },
+      loads: 0,
+    },
+    {
+      case: "a comment on another lead",
+      kind: "comment",
+      id: 3,
+      extra: { parent: { kind: "lead", id: 8 } },
+      loads: 0,
+    },
+    {
+      case: "a comment on a ticket",
+      kind: "comment",
+      id: 3,
+      extra: { parent: { kind: "ticket", id: 7 } },
+      loads: 0,
+    },
+    { case: "another lead", kind: "lead", id: 8, extra: { version: 9 }, loads: 0 },
+  ])(
+    "after $case loads again $loads time(s), once for a burst",
+    async ({ kind, id, extra, loads }) => {
+      vi.useFakeTimers();
+      const get = vi.spyOn(leadsApi, "get").mockResolvedValue(stored());
+      renderDetail(base);
+      await act(async () => vi.advanceTimersByTimeAsync(0));
+      act(() => {
+        live.change(kind, id, extra);
+        live.change(kind, id, extra);
+      });
+      await act(async () => vi.advanceTimersByTimeAsync(LIVE_RELOAD_DELAY_MS));
+      expect(get).toHaveBeenCalledTimes(1 + loads);
+    },
+  );
+
+  it("says so, and stays open with what it showed, when the lead is gone", async () => {
+    const get = vi.spyOn(leadsApi, "get").mockResolvedValueOnce(stored());
+    const { onClose } = renderDetail(base);
+    await screen.findByText("Hola");
+    get.mockRejectedValueOnce(refusal(undefined, 404));
+    act(() => live.change("lead", 7, { version: 3, deleted: true }));
+    const panel = screen.getByRole("dialog", { name: "Tienda en línea" });
+    expect(await within(panel).findByRole("alert")).toHaveTextContent(
+      "Este lead ya no existe o ya no tienes acceso a él.",
+    );
+    expect(within(panel).getByText("Hola")).toBeInTheDocument();
+    expect(onClose).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,10 @@
 import { useCallback, useEffect, useState } from "react";
-import { errorText, leadsApi } from "../core/api";
+import { errorStatus, errorText, leadsApi } from "../core/api";
 import { formatDateTime, formatMoney } from "../core/formats";
+import type { LiveChange } from "../core/live/liveEvents";
+import { useLiveReload } from "../core/live/useLiveEvents";
+import { notNewer } from "../core/live/usePatchedList";
+import { useLatestRequest } from "../core/useLatestRequest";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { DetailPanel } from "../work/DetailPanel";
 import { DetailRow } from "../work/DetailRow";
@@ -22,6 +26,10 @@ interface LeadDetailProps {
 }
 
 const LOAD_ERROR = "No se pudo cargar el lead";
+const GONE = "Este lead ya no existe o ya no tienes acceso a él.";
+const LIVE_KINDS = ["lead", "comment"] as const;
+
+type LoadedLead = Lead & { version?: number };
 
 const olderThan = (a: Lead, b: Lead) =>
   typeof a.version === "number" && typeof b.version === "number" && a.version < b.version;
@@ -38,25 +46,58 @@ export function LeadDetail({
   onDelete,
   error: screenError = "",
 }: LeadDetailProps) {
-  const [loaded, setLoaded] = useState<Lead | null>(null);
+  const [loaded, setLoaded] = useState<LoadedLead | null>(null);
   const [error, setError] = useState("");
   const { id, stage } = lead;
+  // The loads on showing, after a move and after others' changes: only the latest answer is
+  // shown, and none once the panel has gone.
+  const beginLoad = useLatestRequest();
 
   // Again after every change of stage, so the history shows the move just made.
   useEffect(() => {
-    let alive = true;
-    leadsApi.get<Lead>(id).then(
+    const current = beginLoad();
+    leadsApi.get<LoadedLead>(id).then(
       (answer) => {
-        if (!alive) return;
+        if (!current()) return;
         setLoaded(answer.data);
         setError("");
       },
-      (err) => alive && setError(errorText(err, LOAD_ERROR)),
+      (err) => current() && setError(errorText(err, LOAD_ERROR)),
     );
-    return () => {
-      alive = false;
-    };
-  }, [id, stage]);
+  }, [id, stage, beginLoad]);
+
+  // Someone else changed the lead or its conversation: the record, the comments and the
+  // history load again in place. What is being typed in the comment box stays, and nothing takes
+  // the focus or opens or closes; a lead that is gone says so and stays as it was shown.
+  const reload = useCallback(async () => {
+    const current = beginLoad();
+    try {
+      const { data } = await leadsApi.get<LoadedLead>(id);
+      if (!current()) return;
+      setLoaded(data);
+      setError((shown) => (shown === GONE ? "" : shown));
+    } catch (err) {
+      const status = errorStatus(err);
+      // Any other failure keeps what is shown; the next change asks again.
+      if (current() && (status === 404 || status === 403)) setError(GONE);
+    }
+  }, [id, beginLoad]);
+  const concernsLead = (change: LiveChange) => {
+    if (change.kind === "lead") {
+      // Many leads written at once (an import) may include this one. A deletion carries the
+      // last version, which the panel may well show.
+      if (change.bulk) return true;
+      return (
+        change.id === id && (change.deleted === true || !notNewer(change.version, loaded?.version))
+      );
+    }
+    if (change.parent?.kind !== "lead" || change.parent.id !== id) return false;
+    // One's own comment is already in the thread.
+    return (
+      change.deleted === true || !loaded?.comments?.some((comment) => comment.id === change.id)
+    );
+  };
+  useLiveReload(LIVE_KINDS, reload, concernsLead);
 
   const addComment = useCallback(
     async (content: string) => {

@@ -1,8 +1,10 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { contactsApi, leadsApi, usersApi } from "../core/api";
+import { TOKEN_KEY } from "../core/storageKeys";
+import { fakeLiveStream } from "../test/liveSource";
 import { memberWith, refusal, renderScreen } from "../test/screen";
 import { LeadsPage } from "./LeadsPage";
 import type { Lead } from "../../rules/leadStages";
@@ -306,5 +308,173 @@ describe("a lead someone deleted while it was being moved", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.queryByRole("article", { name: "Tienda en línea" })).toBeNull();
     expect(screen.getByText("1 leads")).toBeInTheDocument();
+  });
+});
+
+describe("LeadsPage and others' changes", () => {
+  let live: ReturnType<typeof fakeLiveStream>;
+  /** The leads as the server holds them now; the list and each lead are answered from here. */
+  let stored: Lead[];
+  beforeEach(() => {
+    live = fakeLiveStream();
+    localStorage.setItem(TOKEN_KEY, "token");
+    stored = [
+      { ...won, version: 1 },
+      { ...fresh, version: 1 },
+    ];
+    list.mockImplementation(async () => ({ data: stored.map((lead) => ({ ...lead })) }));
+    vi.mocked(leadsApi.get).mockImplementation(async (id) => {
+      const lead = stored.find((entry) => entry.id === id);
+      if (!lead) throw refusal("No encontramos ese lead.", 404);
+      return { data: { ...lead, history: [], comments: [] } };
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  async function openBoard() {
+    const user = renderPage();
+    await screen.findByRole("article", { name: "Tienda en línea" });
+    return user;
+  }
+  const change = (id: number, fields: Partial<Lead>) => {
+    stored = stored.map((lead) => (lead.id === id ? { ...lead, ...fields } : lead));
+  };
+
+  it("shows a lead changed elsewhere in its new column, fetched alone, and leaves the rest as they were", async () => {
+    await openBoard();
+    const untouched = screen.getByRole("article", { name: "Contrato anual" });
+    change(8, { title: "Tienda en línea y app", stage: "PROPOSAL", version: 2 });
+    act(() => live.change("lead", 8, { version: 2 }));
+    expect(
+      await within(column("PROPOSAL")).findByRole("article", { name: "Tienda en línea y app" }),
+    ).toBeInTheDocument();
+    expect(within(column("NEW")).queryByRole("article")).toBeNull();
+    expect(vi.mocked(leadsApi.get).mock.calls).toEqual([[8]]);
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("article", { name: "Contrato anual" })).toBe(untouched);
+  });
+
+  it.each([
+    { case: "deleted", event: { deleted: true }, answer: null },
+    { case: "no longer the person's to see (403)", event: { version: 2 }, answer: 403 },
+    { case: "gone when asked for (404)", event: { version: 2 }, answer: 404 },
+  ])("takes a lead off the board when it is $case", async ({ event, answer }) => {
+    await openBoard();
+    if (answer) vi.mocked(leadsApi.get).mockRejectedValue(refusal(undefined, answer));
+    act(() => live.change("lead", 8, event));
+    await waitFor(() =>
+      expect(screen.queryByRole("article", { name: "Tienda en línea" })).toBeNull(),
+    );
+    expect(screen.getByRole("article", { name: "Contrato anual" })).toBeInTheDocument();
+    expect(screen.getByText("1 leads")).toBeInTheDocument();
+    expect(list).toHaveBeenCalledTimes(1);
+  });
+
+  it("adds a lead created elsewhere at the top of its column", async () => {
+    await openBoard();
+    stored = [{ id: 9, title: "Kiosco", stage: "NEW", assignees: [], version: 1 }, ...stored];
+    act(() => live.change("lead", 9, { version: 1 }));
+    await screen.findByRole("article", { name: "Kiosco" });
+    const names = within(column("NEW"))
+      .getAllByRole("article")
+      .map((card) => card.getAttribute("aria-label"));
+    expect(names).toEqual(["Kiosco", "Tienda en línea"]);
+    expect(screen.getByText("3 leads")).toBeInTheDocument();
+  });
+
+  it("ignores a change no newer than the lead shown, which the page's own move already put there", async () => {
+    stored = [
+      { ...won, version: 3 },
+      { ...fresh, version: 1 },
+    ];
+    await openBoard();
+    change(8, { title: "Tienda nueva", version: 2 });
+    act(() => {
+      live.change("lead", 7, { version: 3 });
+      live.change("lead", 7, { version: 2 });
+      live.change("lead", 8, { version: 2 });
+    });
+    await screen.findByRole("article", { name: "Tienda nueva" });
+    expect(vi.mocked(leadsApi.get).mock.calls).toEqual([[8]]);
+  });
+
+  it.each([
+    {
+      case: "many changes at once",
+      send: () =>
+        [...Array(12).keys()].forEach((id) => live.change("lead", id + 1, { version: 5 })),
+    },
+    { case: "the stream lost changes", send: () => live.reload() },
+  ])("loads the pipeline again, once, when $case", async ({ send }) => {
+    await openBoard();
+    const untouched = screen.getByRole("article", { name: "Contrato anual" });
+    change(8, { title: "Tienda de nuevo" });
+    act(() => {
+      send();
+      send();
+    });
+    expect(await screen.findByRole("article", { name: "Tienda de nuevo" })).toBeInTheDocument();
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(leadsApi.get).not.toHaveBeenCalled();
+    // The lead that did not change keeps its card.
+    expect(screen.getByRole("article", { name: "Contrato anual" })).toBe(untouched);
+  });
+
+  it("keeps the card being dragged as it was until it is let go, while the others follow", async () => {
+    await openBoard();
+    // The pointer is over "Nuevo" left of x = 300, over "Propuesta" right of it.
+    Object.defineProperty(document, "elementFromPoint", {
+      configurable: true,
+      value: (x: number) => column(x < 300 ? "NEW" : "PROPOSAL"),
+    });
+    try {
+      fireEvent.pointerDown(screen.getByText("Tienda en línea"), {
+        button: 0,
+        pointerType: "mouse",
+        clientX: 100,
+        clientY: 100,
+      });
+      fireEvent.pointerMove(window, { clientX: 140, clientY: 100 });
+
+      change(8, { title: "Tienda movida", stage: "QUALIFIED", version: 2 });
+      change(7, { title: "Contrato renovado", version: 2 });
+      act(() => {
+        live.change("lead", 8, { version: 2 });
+        live.change("lead", 7, { version: 2 });
+      });
+      // The other lead's change shows; the held one stays as it was picked up, in its column.
+      await screen.findByRole("article", { name: "Contrato renovado" });
+      expect(within(column("NEW")).getByRole("article", { name: "Tienda en línea" })).toBeTruthy();
+      expect(within(column("QUALIFIED")).queryByRole("article")).toBeNull();
+
+      // Let go where it was picked up: it goes where the other person put it, and no move is asked.
+      fireEvent.pointerUp(window, { clientX: 140, clientY: 100 });
+      expect(
+        within(column("QUALIFIED")).getByRole("article", { name: "Tienda movida" }),
+      ).toBeInTheDocument();
+      expect(within(column("NEW")).queryByRole("article")).toBeNull();
+      expect(screen.queryByRole("dialog")).toBeNull();
+    } finally {
+      Reflect.deleteProperty(document, "elementFromPoint");
+    }
+  });
+
+  it("renames the contact and the people on the cards when they are renamed elsewhere", async () => {
+    await openBoard();
+    vi.mocked(contactsApi.list).mockResolvedValue({ data: [{ id: 3, name: "Ana María" }] });
+    vi.mocked(usersApi.list).mockResolvedValue({
+      data: [
+        { id: 1, name: "Mario Gómez" },
+        { id: 5, name: "Paula" },
+      ],
+    });
+    act(() => {
+      live.change("contact", 3, { version: 2 });
+      live.change("member", 1);
+    });
+    const card = screen.getByRole("article", { name: "Tienda en línea" });
+    await waitFor(() => expect(card).toHaveTextContent("Ana María"));
+    expect(card).toHaveTextContent("Mario Gómez");
+    expect(list).toHaveBeenCalledTimes(1);
   });
 });

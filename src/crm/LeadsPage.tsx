@@ -2,8 +2,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { contactsApi, errorStatus, errorText, leadsApi, reportsApi, usersApi } from "../core/api";
 import { downloadFile } from "../core/formats";
+import { reuseUnchanged } from "../core/live/listProps";
+import { useAfterFrameUpdates } from "../core/live/useAfterFrameUpdates";
+import { useLiveReload } from "../core/live/useLiveEvents";
+import { usePatchedList } from "../core/live/usePatchedList";
 import { useSession } from "../core/session/useSession";
-import { useLatestLoad } from "../core/useLatestRequest";
+import { useLatestLoad, useLatestRequest } from "../core/useLatestRequest";
 import { ConflictView } from "../core/ui/ConflictView";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { secondaryButton } from "../core/ui/FormControls";
@@ -15,6 +19,7 @@ import { StatusBadge } from "../work/StatusBadge";
 import { LeadCard } from "./LeadCard";
 import { LeadDetail } from "./LeadDetail";
 import { LeadForm, type Choice } from "./LeadForm";
+import { fetchListedLead, leadListShape, renameInLeads, type ListedLead } from "./leadLive";
 import {
   comparedLead,
   initialLeadValues,
@@ -40,7 +45,10 @@ const COLUMNS = LEAD_STAGES.map(({ key }) => ({
 const LEAD_GONE = "No encontramos este lead; es posible que alguien lo haya eliminado.";
 
 /** A lead as a form edits it: the server gives the version the save is based on. */
-type EditedLead = Lead & { version?: number };
+type EditedLead = ListedLead;
+
+/** Others' changes to these rename what the cards show of a contact or a person. */
+const NAME_KINDS = ["contact", "member"] as const;
 
 const leadKey = (lead: Lead) => lead.id;
 const leadColumn = (lead: Lead) => lead.stage;
@@ -51,7 +59,7 @@ export function LeadsPage() {
   const location = useLocation();
   const navigate = useNavigate();
 
-  const [leads, setLeads] = useState<Lead[]>([]);
+  const [leads, setLeads] = useState<ListedLead[]>([]);
   const [contacts, setContacts] = useState<Choice[]>([]);
   const [users, setUsers] = useState<Choice[]>([]);
   const [loading, setLoading] = useState(true);
@@ -71,6 +79,7 @@ export function LeadsPage() {
   const editSerial = useRef(0);
   // Only the latest load's answer counts, and none once the screen has gone.
   const runLoad = useLatestLoad(setLoading, setError);
+  const beginNames = useLatestRequest();
 
   // "/leads?lead=7" opens lead 7 once a loaded list holds it, and the address loses its query.
   // Read through a ref, so that loading does not start again when the address changes.
@@ -95,12 +104,13 @@ export function LeadsPage() {
       runLoad(
         () =>
           Promise.all([
-            leadsApi.list<Lead>(),
+            leadsApi.list<ListedLead>(),
             contactsApi.list<Choice>(),
             usersApi.list<Choice>({ canView: "leads" }),
           ]),
         ([leadList, contactList, userList]) => {
-          setLeads(leadList.data);
+          // Leads that did not change stay the same objects, so their cards are not drawn again.
+          setLeads((current) => reuseUnchanged(current, leadList.data));
           setContacts(contactList.data);
           // Only those who may open the pipeline: the server gives the lead to no one else.
           setUsers(userList.data);
@@ -114,6 +124,38 @@ export function LeadsPage() {
   useEffect(() => {
     void load();
   }, [load]);
+
+  // Others' changes: each lead fetched alone and patched in (a new one added, a deleted one or
+  // one no longer the person's to see taken off), the whole pipeline again only for a burst or
+  // when the stream lost changes. The patches wait for the frame being drawn and go in together
+  // at a low priority, so that a card being dragged across thousands keeps its frames; the
+  // board keeps the dragged card as it was until it is let go.
+  const patchLeads = useAfterFrameUpdates(setLeads);
+  usePatchedList({
+    kind: "lead",
+    items: leads,
+    setItems: patchLeads,
+    fetchOne: fetchListedLead,
+    reload: load,
+  });
+
+  // A contact or a person renamed elsewhere: the form's choices, and the names on the cards.
+  const refreshNames = useCallback(async () => {
+    const current = beginNames();
+    try {
+      const [contactList, userList] = await Promise.all([
+        contactsApi.list<Choice>(),
+        usersApi.list<Choice>({ canView: "leads" }),
+      ]);
+      if (!current()) return;
+      setContacts(contactList.data);
+      setUsers(userList.data);
+      patchLeads((list) => renameInLeads(list, contactList.data, userList.data));
+    } catch {
+      // The names shown stay; the next change or load brings them again.
+    }
+  }, [beginNames, patchLeads]);
+  useLiveReload(NAME_KINDS, refreshNames);
 
   const openMove = useCallback((lead: Lead, stage?: string | null) => {
     setPendingMove({ lead, stage: stage ?? NEXT_LEAD_STAGE[lead.stage] ?? null });
@@ -131,8 +173,10 @@ export function LeadsPage() {
     setSaving(true);
     setError("");
     try {
-      const moved = (await leadsApi.move<Lead>(lead.id, { stage, comment })).data;
-      setLeads((current) => current.map((entry) => (entry.id === moved.id ? moved : entry)));
+      const moved = (await leadsApi.move<ListedLead>(lead.id, { stage, comment })).data;
+      setLeads((current) =>
+        current.map((entry) => (entry.id === moved.id ? leadListShape(moved) : entry)),
+      );
       // The detail shows the moved lead only while it still shows that lead.
       setDetail((current) => (current?.id === moved.id ? moved : current));
       setPendingMove(null);
@@ -245,6 +289,9 @@ export function LeadsPage() {
   }
 
   const dialogOpen = formOpen || pendingMove !== null;
+  // The open detail shows the lead as the list holds it now, so others' changes reach it; one
+  // taken off the list stays as it was shown (the detail says it is gone).
+  const shownDetail = detail ? (leads.find((lead) => lead.id === detail.id) ?? detail) : null;
   const moveKey = pendingMove ? `${pendingMove.lead.id}:${pendingMove.stage ?? ""}` : "";
   const board = useMemo(
     () => (
@@ -295,10 +342,10 @@ export function LeadsPage() {
 
       {board}
 
-      {detail && (
+      {shownDetail && (
         <LeadDetail
-          key={detail.id}
-          lead={detail}
+          key={shownDetail.id}
+          lead={shownDetail}
           error={dialogOpen ? "" : error}
           onClose={() => setDetail(null)}
           onEdit={openEdit}

@@ -67,3 +67,85 @@ describe("screens that follow others' changes", () => {
     await editor.context().close();
   });
 });
+
+describe("the leads pipeline following others' changes", () => {
+  async function pipelineOf(email: string): Promise<Page> {
+    const page = await app.page({ viewport: DESKTOP });
+    await signIn(page, email, DEMO_PASSWORD);
+    await page.goto("/leads");
+    await page.getByRole("status", { name: "Cargando" }).waitFor({ state: "detached" });
+    await page.getByRole("article", { name: MOVED }).waitFor();
+    return page;
+  }
+  const MOVED = "Migración ERP, fase 2";
+  const EDITED = "Kiosco de autoservicio";
+  const stageOf = (page: Page, title: string) =>
+    page
+      .getByRole("article", { name: title })
+      .evaluate((card) => card.closest("[data-kanban-col]")?.getAttribute("data-kanban-col"));
+
+  it("shows a lead moved and one edited in one browser in the other's open board and open detail", async () => {
+    const watcher = await pipelineOf("manager@demo.local");
+    const editor = await pipelineOf("pm@demo.local");
+    expect(await stageOf(watcher, MOVED)).toBe("NEGOTIATION");
+
+    // The watcher has the lead open, with a comment half written.
+    await watcher.getByRole("article", { name: MOVED }).click();
+    const watched = watcher.getByRole("dialog", { name: MOVED });
+    const historyTab = watched.getByRole("tab", { name: /^Historial de etapas \(\d+\)$/ });
+    await historyTab.waitFor();
+    const entries = Number((await historyTab.innerText()).match(/\((\d+)\)/)![1]);
+    const draft = watched.getByPlaceholder("Escribe un comentario…");
+    await draft.fill("Lo llamo el lunes");
+
+    // The other person moves it with its button (the next stage is proposed).
+    await editor
+      .getByRole("article", { name: MOVED })
+      .getByRole("button", { name: "Mover →" })
+      .click();
+    const dialog = editor.getByRole("dialog", { name: "Mover de etapa" });
+    await dialog.getByLabel("¿Por qué lo mueves? *").fill("Firmaron el contrato");
+    const moved = editor.waitForResponse(
+      (r) => /\/api\/leads\/\d+\/stage$/.test(r.url()) && r.request().method() === "POST",
+    );
+    await dialog.getByRole("button", { name: "Mover", exact: true }).click();
+    expect((await moved).status()).toBe(200);
+    await Promise.all([
+      expect.poll(() => stageOf(watcher, MOVED), { timeout: FOLLOW_MS }).toBe("WON"),
+      expect
+        .poll(
+          () => watched.getByRole("tab", { name: `Historial de etapas (${entries + 1})` }).count(),
+          {
+            timeout: FOLLOW_MS,
+          },
+        )
+        .toBe(1),
+    ]);
+    expect(await draft.inputValue()).toBe("Lo llamo el lunes");
+    expect(await watcher.getByRole("dialog").count()).toBe(1);
+    await watched.getByRole("button", { name: "Cerrar" }).click();
+
+    // And edits another one's title in its form.
+    await editor.getByRole("article", { name: EDITED }).click();
+    await editor
+      .getByRole("dialog", { name: EDITED })
+      .getByRole("button", { name: "Editar" })
+      .click();
+    const form = editor.getByRole("dialog", { name: "Editar lead" });
+    await form.getByLabel("Título *").fill(`${EDITED} para tiendas`);
+    const saved = editor.waitForResponse(
+      (r) => /\/api\/leads\/\d+$/.test(r.url()) && r.request().method() === "PUT",
+    );
+    await form.getByRole("button", { name: "Guardar" }).click();
+    expect((await saved).status()).toBe(200);
+    await expect
+      .poll(() => watcher.getByRole("article", { name: `${EDITED} para tiendas` }).count(), {
+        timeout: FOLLOW_MS,
+      })
+      .toBe(1);
+    expect(await watcher.getByRole("article", { name: EDITED, exact: true }).count()).toBe(0);
+
+    await watcher.context().close();
+    await editor.context().close();
+  });
+});

@@ -28,3 +28,30 @@ export function equalPropsWithLists<P extends object>(
     });
   };
 }
+
+function sameRecord(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * A list loaded again, with every record that did not change replaced by the one shown before
+ * (same id, same content), so that rows and cards under `memo` skip their render; the list shown
+ * before itself when nothing changed at all.
+ */
+export function reuseUnchanged<T extends { id: unknown }>(
+  shown: readonly T[],
+  loaded: readonly T[],
+): T[] {
+  const before = new Map(shown.map((record) => [record.id, record]));
+  let changed = shown.length !== loaded.length;
+  const next = loaded.map((record, index) => {
+    const held = before.get(record.id);
+    if (held !== undefined && sameRecord(held, record)) {
+      if (shown[index] !== held) changed = true;
+      return held;
+    }
+    changed = true;
+    return record;
+  });
+  return changed ? next : (shown as T[]);
+}
