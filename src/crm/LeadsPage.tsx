@@ -155,7 +155,8 @@ export function LeadsPage() {
       // The names shown stay; the next change or load brings them again.
     }
   }, [beginNames, patchLeads]);
-  useLiveReload(NAME_KINDS, refreshNames);
+  // The stream's "reload" loads the names with the pipeline (above).
+  useLiveReload(NAME_KINDS, refreshNames, undefined, { streamReload: false });
 
   const openMove = useCallback((lead: Lead, stage?: string | null) => {
     setPendingMove({ lead, stage: stage ?? NEXT_LEAD_STAGE[lead.stage] ?? null });

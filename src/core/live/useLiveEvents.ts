@@ -29,12 +29,15 @@ export const LIVE_RELOAD_DELAY_MS = 300;
 
 /**
  * Loads a list again when others change records of the given kinds: one load for a burst of
- * changes, after it settles. `matters` may leave out changes the list does not show.
+ * changes, after it settles. `matters` may leave out changes the list does not show. The
+ * stream's "reload" loads it too, unless `streamReload` is false: a screen whose other load
+ * already answers it (a patched list's, which loads everything) need not load twice.
  */
 export function useLiveReload(
   kinds: readonly LiveKind[],
   reload: () => unknown,
   matters: (change: LiveChange) => boolean = () => true,
+  { streamReload = true }: { streamReload?: boolean } = {},
 ): void {
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const latest = useRef(reload);
@@ -43,7 +46,7 @@ export function useLiveReload(
   });
   useEffect(() => () => clearTimeout(timer.current), []);
   useLiveEvents(kinds, (event) => {
-    if (event.type === "change" && !matters(event.change)) return;
+    if (event.type === "change" ? !matters(event.change) : !streamReload) return;
     clearTimeout(timer.current);
     timer.current = setTimeout(() => void latest.current(), LIVE_RELOAD_DELAY_MS);
   });
