@@ -24,6 +24,7 @@ import { projectRoutes } from "./routes/projects";
 import { publicRoutes } from "./routes/public";
 import { reportRoutes } from "./routes/reports";
 import { roleRoutes } from "./routes/roles";
+import { searchRoutes } from "./routes/search";
 import { settingsRoutes } from "./routes/settings";
 import { taskStageRoutes } from "./routes/taskStages";
 import { taskRoutes } from "./routes/tasks";
@@ -87,6 +88,7 @@ const API_ROUTES = [
   timeRoutes,
   timeReportRoutes,
   reportRoutes,
+  searchRoutes,
   documentRoutes,
   contactRoutes,
   importRoutes,

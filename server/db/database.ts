@@ -2,6 +2,8 @@ import { createHash } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { PGlite } from "@electric-sql/pglite";
+import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
+import { unaccent } from "@electric-sql/pglite/contrib/unaccent";
 import pg from "pg";
 import { MEMORY_DATA_DIR, type Settings } from "../settings";
 import { PgliteDriver } from "./pgliteDriver";
@@ -359,6 +361,11 @@ export async function openDatabase(settings: Settings): Promise<Db> {
     dataDir = path.resolve(settings.dataDir, "db");
     await mkdir(dataDir, { recursive: true });
   }
-  const pglite = await PGlite.create({ dataDir, parsers: TYPE_PARSERS });
+  // The search index (migration 018) needs these; PGlite has an extension only when opened with it.
+  const pglite = await PGlite.create({
+    dataDir,
+    parsers: TYPE_PARSERS,
+    extensions: { pg_trgm, unaccent },
+  });
   return pgliteDb(pglite);
 }

@@ -1,0 +1,229 @@
+// The workspace search (GET /api/search) over 500,000 records: 50 clients searching at once with
+// the two- and three-word queries people type, each answered with the caller's rights in the query.
+//
+// The records are seeded in bulk SQL by scripts/bench/searchSeed.mjs into a store of this module's
+// own (a data folder, or a database on the PostgreSQL server: DATABASE_URL, else a throwaway
+// cluster), and one server instance is started on it; the instance of the other modules is left
+// alone, so their figures stay those of the demo data.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { BENCH_ADMIN_EMAIL, BENCH_PASSWORD, startBenchServer } from "../lib/benchServer.mjs";
+import { percentile, runLoad } from "../lib/load.mjs";
+import { startThrowawayPostgres } from "../lib/postgres.mjs";
+import { ROOT } from "../lib/run.mjs";
+import { requestJson } from "../lib/serverProcess.mjs";
+import { QUERIES, TYPO_QUERIES } from "./searchSeed.mjs";
+
+const CLIENTS = 50;
+const DURATION_MS = 20_000;
+// The search dialog asks once typing has paused this long: a person searching sends at most one
+// request per pause, after the previous answer.
+const PAUSE_MS = 150;
+const GOALS = { embedded: 250, postgres: 100 };
+
+function seed(args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(ROOT, "scripts/bench/searchSeed.mjs"), ...args],
+      {
+        cwd: ROOT,
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    let output = "";
+    child.stdout.on("data", (chunk) => (output += chunk));
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      const last = output.trim().split("\n").at(-1) ?? "";
+      if (code !== 0 || !last.startsWith("{")) {
+        reject(new Error(`No se pudo sembrar la búsqueda (${code}):\n${output}`));
+      } else resolve(JSON.parse(last));
+    });
+  });
+}
+
+/** A seeded store of its own: the server's settings for it and how to remove it. */
+async function seededStore(store) {
+  const cleanups = [];
+  const cleanup = async () => {
+    for (const step of cleanups.reverse()) await step();
+  };
+  try {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "dodozi-bench-search-"));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const env = { DATA_DIR: dataDir };
+    if (store === "postgres") {
+      let serverUrl = process.env.DATABASE_URL;
+      if (!serverUrl) {
+        const cluster = await startThrowawayPostgres({ durable: true });
+        cleanups.push(() => cluster.stop());
+        serverUrl = cluster.url;
+      }
+      const name = `dodozi_bench_search_${randomBytes(4).toString("hex")}`;
+      const onServer = async (sql) => {
+        const client = new pg.Client({ connectionString: serverUrl });
+        await client.connect();
+        await client.query(sql);
+        await client.end();
+      };
+      await onServer(`CREATE DATABASE ${name}`);
+      cleanups.push(() => onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      const url = new URL(serverUrl);
+      url.pathname = `/${name}`;
+      env.DATABASE_URL = url.toString();
+    }
+    const seeded = await seed(
+      env.DATABASE_URL ? [`--database-url=${env.DATABASE_URL}`] : [`--data-dir=${dataDir}`],
+    );
+    return { env, seeded, cleanup };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function get(agent, base, request) {
+  return new Promise((resolve) => {
+    const url = new URL(request.path, base);
+    const req = http.get(
+      {
+        agent,
+        hostname: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        headers: request.headers,
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode));
+        res.on("error", () => resolve(0));
+      },
+    );
+    req.setTimeout(10_000, () => req.destroy());
+    req.on("error", () => resolve(0));
+  });
+}
+
+/**
+ * `clients` people searching at once: each sends its next query a pause after the previous
+ * answer, starting at a moment of its own within the first pause.
+ */
+async function typingLoad({ target, clients, durationMs, requests }) {
+  const latencies = [];
+  let failed = 0;
+  const deadline = performance.now() + durationMs;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async (_, id) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      let turn = id;
+      await sleep((PAUSE_MS * id) / clients);
+      while (performance.now() < deadline) {
+        const since = performance.now();
+        const status = await get(agent, target, requests[turn++ % requests.length]);
+        latencies.push(performance.now() - since);
+        if (status !== 200) failed++;
+        await sleep(PAUSE_MS);
+      }
+      agent.destroy();
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  return {
+    p50: percentile(latencies, 0.5),
+    p95: percentile(latencies, 0.95),
+    perSecond: (latencies.length / (performance.now() - started)) * 1000,
+    failed,
+  };
+}
+
+function searches(queries, token) {
+  return queries.map((q) => ({
+    path: `/api/search?q=${encodeURIComponent(q)}`,
+    headers: { authorization: `Bearer ${token}` },
+  }));
+}
+
+export default {
+  title: `Búsqueda en un espacio de 500 000 registros, ${CLIENTS} clientes`,
+  stores: ["embedded", "postgres"],
+  async run(ctx) {
+    process.stdout.write("    sembrando 500 000 registros (un par de minutos)…\n");
+    const { env, seeded, cleanup } = await seededStore(ctx.store);
+    const server = await startBenchServer({ env });
+    try {
+      const login = await requestJson(server.url, "POST", "/api/auth/login", null, {
+        email: BENCH_ADMIN_EMAIL,
+        password: BENCH_PASSWORD,
+      });
+      if (login.status !== 200) throw new Error(`No se pudo entrar: ${login.text}`);
+      const token = login.json.data.token;
+      // Once each, so the plans are made and the index is in memory, as on a server in use.
+      await runLoad({
+        targets: [server.url],
+        clients: 4,
+        total: 200,
+        requests: searches(QUERIES, token),
+      });
+      const typical = await typingLoad({
+        target: server.url,
+        clients: CLIENTS,
+        durationMs: DURATION_MS,
+        requests: searches(QUERIES, token),
+      });
+      const typos = await typingLoad({
+        target: server.url,
+        clients: CLIENTS,
+        durationMs: DURATION_MS / 2,
+        requests: searches(TYPO_QUERIES, token),
+      });
+      // Without the pause: every client asks again the moment its answer comes (no person types
+      // that fast); the most the server answers.
+      const flat = await runLoad({
+        targets: [server.url],
+        clients: CLIENTS,
+        durationMs: DURATION_MS / 2,
+        requests: searches(QUERIES, token),
+      });
+      const records = seeded.counts.reduce((n, row) => n + row.n, 0);
+      return [
+        {
+          figure: "búsqueda de 2–3 palabras: p95",
+          value: typical.p95,
+          unit: "ms",
+          goal: { max: GOALS[ctx.store] },
+          note: `p50 ${typical.p50.toFixed(0)} ms, ${typical.perSecond.toFixed(0)}/s, ${records.toLocaleString("es-MX")} registros sembrados en ${seeded.seconds.toFixed(0)} s`,
+        },
+        {
+          figure: "búsqueda de 2–3 palabras: fallos",
+          value: typical.failed,
+          unit: "",
+          goal: { max: 0 },
+        },
+        {
+          figure: "búsqueda con errores de dedo: p95",
+          value: typos.p95,
+          unit: "ms",
+          note: `p50 ${typos.p50.toFixed(0)} ms, ${typos.perSecond.toFixed(0)}/s, ${typos.failed} fallos`,
+        },
+        {
+          figure: "búsqueda sin pausa: por segundo",
+          value: flat.perSecond,
+          unit: "/s",
+          note: `p95 ${flat.p95.toFixed(0)} ms, ${flat.errors + flat.timeouts} fallos`,
+        },
+      ];
+    } finally {
+      await server.stop();
+      await cleanup();
+    }
+  },
+};
