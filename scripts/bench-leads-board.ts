@@ -110,8 +110,10 @@ async function fillTo(api: Api, cards: number): Promise<void> {
   await Promise.all(Array.from({ length: SEED_PARALLEL }, worker));
 }
 
-// Runs in the page before its own script: notes the first frame in which the board holds every
-// card. A mutation callback runs once per commit; the frame after it is the one that paints.
+// Runs in the page before its own script: notes when the first frame in which the board holds
+// every card has been laid out and painted. A mutation callback runs once per commit; the frame
+// after it is the one that paints it, and the frame's callbacks run before its layout and paint,
+// so the time is taken by a task queued from them, which runs once they are done.
 function watchCards() {
   const observer = new MutationObserver(() => {
     // Set by the script that loadTimes adds, which runs after this one.
@@ -123,7 +125,7 @@ function watchCards() {
       return;
     }
     observer.disconnect();
-    requestAnimationFrame(() => (state.drawnAt = performance.now()));
+    requestAnimationFrame(() => setTimeout(() => (state.drawnAt = performance.now()), 0));
   });
   document.addEventListener("DOMContentLoaded", () =>
     observer.observe(document.body, { childList: true, subtree: true }),
