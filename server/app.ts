@@ -5,8 +5,10 @@ import { createMailer, type Mailer } from "./auth/mailer";
 import type { Db } from "./db/database";
 import "./http/context";
 import { ApiError, badRequest, registerErrorHandling } from "./http/errors";
+import { registerMetrics } from "./http/metrics";
 import { registerSecurityHeaders } from "./http/security";
 import { registerStatic } from "./http/static";
+import { MailQueue } from "./mail/mailQueue";
 import { accountRoutes } from "./routes/account";
 import { adminRoutes } from "./routes/admin";
 import { authRoutes } from "./routes/auth";
@@ -19,6 +21,7 @@ import { healthRoutes } from "./routes/health";
 import { importRoutes } from "./routes/imports";
 import { invoiceRoutes } from "./routes/invoices";
 import { leadRoutes } from "./routes/leads";
+import { mailRoutes } from "./routes/mail";
 import { notificationRoutes } from "./routes/notifications";
 import { projectRoutes } from "./routes/projects";
 import { publicRoutes } from "./routes/public";
@@ -98,6 +101,7 @@ const API_ROUTES = [
   invoiceRoutes,
   leadRoutes,
   eventRoutes,
+  mailRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -124,12 +128,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate("db", db);
   app.decorate("settings", settings);
   app.decorate("mailer", opts.mailer ?? createMailer(settings));
+  const mailQueue = new MailQueue(db, app.mailer, settings, app.log);
+  app.decorate("mailQueue", mailQueue);
+  app.addHook("onReady", () => mailQueue.start());
+  app.addHook("onClose", () => mailQueue.close());
   app.decorateRequest("actor", null as never);
 
   registerErrorHandling(app);
   refuseWhileClosing(app);
   rejectNulCharacters(app);
   registerSecurityHeaders(app, settings.appUrl.startsWith("https:"));
+  app.decorate("metrics", registerMetrics(app, { settings, db, mailQueue }));
 
   // An empty body with a JSON content type (some clients send one with a POST that has nothing to
   // say) counts as no body; anything else must be valid JSON.

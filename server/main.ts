@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   const pidFile = embeddedDir ? path.resolve(embeddedDir, PID_FILE) : null;
   if (pidFile) await writeFile(pidFile, `${process.pid}\n`);
   const backups = embeddedDir
-    ? scheduleBackups(db, embeddedDir, backupSettings, app.log)
+    ? scheduleBackups(db, embeddedDir, backupSettings, app.log, (ok) => app.metrics.backupTaken(ok))
     : { stop: async () => undefined };
 
   let closing = false;

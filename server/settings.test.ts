@@ -24,6 +24,7 @@ describe("settings", () => {
       trustProxy: false,
       logLevel: "info",
       appTimeZone: "America/Mexico_City",
+      metricsToken: null,
     });
   });
 
@@ -82,10 +83,18 @@ describe("settings", () => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
 
-  it("never repeat a database address, which may hold its password, in the message", () => {
-    expect(() => loadSettings({ DATABASE_URL: "mysql://u:secreta@db/crm" })).toThrow(
-      /DATABASE_URL/,
-    );
-    expect(() => loadSettings({ DATABASE_URL: "mysql://u:secreta@db/crm" })).not.toThrow(/secreta/);
+  it.each([
+    ["DATABASE_URL", "mysql://u:secreta@db/crm"],
+    ["SMTP_URL", "http://u:secreta@mail"],
+    ["METRICS_TOKEN", "secreta-corta"],
+    ["METRICS_TOKEN", "secreta con espacios y larga"],
+  ])("never repeat %s, which holds a secret, in the message", (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+    expect(() => loadSettings({ [name]: value })).not.toThrow(/secreta/);
+  });
+
+  it("take a metrics token of at least 16 visible characters as given", () => {
+    const token = "m3tr1cs-T0ken_de-prueba";
+    expect(loadSettings({ METRICS_TOKEN: token }).metricsToken).toBe(token);
   });
 });

@@ -30,6 +30,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** IANA zone whose calendar day is "today" for figures such as overdue tasks. */
   appTimeZone: string;
+  /** Bearer token of GET /api/metrics; null leaves the route out (404). */
+  metricsToken: string | null;
 }
 
 export const MEMORY_DATA_DIR = ":memory:";
@@ -128,6 +130,18 @@ function readTimeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): s
   }
 }
 
+const TOKEN_TEXT = /^[\x21-\x7e]{16,512}$/;
+
+/** A secret for an Authorization header: never echoed in the error, which a log may keep. */
+function readToken(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = read(env, name);
+  if (value === undefined) return null;
+  if (!TOKEN_TEXT.test(value)) {
+    throw new SettingError(name, null, "de 16 a 512 caracteres visibles, sin espacios");
+  }
+  return value;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = readInteger(env, "PORT", 3000, 0, 65535);
   const appUrl = readUrl(env, "APP_URL", `http://localhost:${port}`, ["http:", "https:"])!;
@@ -169,5 +183,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: readBoolean(env, "TRUST_PROXY", false),
     logLevel: readChoice(env, "LOG_LEVEL", LOG_LEVELS, "info"),
     appTimeZone: readTimeZone(env, "APP_TIME_ZONE", "America/Mexico_City"),
+    metricsToken: readToken(env, "METRICS_TOKEN"),
   };
 }

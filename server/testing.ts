@@ -29,6 +29,8 @@ export interface TestApp {
 
 export interface TestDatabase {
   db: Db;
+  /** The database's address on PostgreSQL, for a second connection as another instance has. */
+  url?: string;
   /** Closes the connection and removes the database. */
   close(): Promise<void>;
 }
@@ -58,6 +60,7 @@ export async function openTestDatabase(settings: Settings): Promise<TestDatabase
   const db = await openDatabase({ ...settings, databaseUrl: url.toString() });
   return {
     db,
+    url: url.toString(),
     async close() {
       await db.close();
       await onServer(serverUrl, (client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`));

@@ -1,12 +1,12 @@
 import type { Db } from "../db/database";
 import type { Settings } from "../settings";
 import { mailParts } from "./mailBody";
-import type { Mailer } from "./mailer";
+import type { Mail } from "./mailer";
 import { hashToken, looksLikeToken, newToken } from "./tokens";
 
 // Links that let a person set a password without signing in: the invitation of a new account and
 // the password reset. Both carry a random token that is stored only as its digest, expires, and
-// opens the account once.
+// opens the account once. Also the texts of the mails that carry them (and of the access notice).
 
 export type UserTokenKind = "INVITE" | "RESET";
 
@@ -24,16 +24,67 @@ const INVITE_DAYS = TOKEN_LIFETIME_MINUTES.INVITE / (24 * 60);
  */
 export async function issueUserToken(db: Db, userId: number, kind: UserTokenKind): Promise<string> {
   const token = newToken();
-  await db.transaction(async (tx) => {
+  await insertUserToken(db, userId, kind, hashToken(token));
+  return token;
+}
+
+/**
+ * A link of the kind for a mail still to be sent: a row that the revocations of the account end
+ * like any other link, under the digest of a token nobody holds. The mail queue draws the real
+ * token when the mail leaves (rollUserTokens), so no usable token waits in the database.
+ */
+export async function reserveUserToken(
+  db: Db,
+  userId: number,
+  kind: UserTokenKind,
+): Promise<number> {
+  return insertUserToken(db, userId, kind, hashToken(newToken()));
+}
+
+async function insertUserToken(
+  db: Db,
+  userId: number,
+  kind: UserTokenKind,
+  tokenHash: string,
+): Promise<number> {
+  return db.transaction(async (tx) => {
     // Links long past their expiry are of no further use; clearing them here needs no timer.
     await tx.query("DELETE FROM user_tokens WHERE expires_at < now() - interval '30 days'");
-    await tx.query(
+    const { rows } = await tx.query<{ id: number }>(
       `INSERT INTO user_tokens (user_id, kind, token_hash, expires_at)
-       VALUES ($1, $2, $3, now() + make_interval(mins => $4))`,
-      [userId, kind, hashToken(token), TOKEN_LIFETIME_MINUTES[kind]],
+       VALUES ($1, $2, $3, now() + make_interval(mins => $4))
+       RETURNING id`,
+      [userId, kind, tokenHash, TOKEN_LIFETIME_MINUTES[kind]],
     );
+    return rows[0].id;
   });
-  return token;
+}
+
+/**
+ * Gives each reserved link a new token, valid for its kind's lifetime from now, and answers the
+ * token of each link that is still open (a link ended meanwhile gets none). Run in the
+ * transaction that takes the mails: a token exists in the clear only in that instance's memory,
+ * on its way into the mail.
+ */
+export async function rollUserTokens(tx: Db, ids: readonly number[]): Promise<Map<number, string>> {
+  const tokens = new Map<number, string>();
+  if (ids.length === 0) return tokens;
+  const drawn = ids.map(() => newToken());
+  const { rows } = await tx.query<{ id: number }>(
+    `UPDATE user_tokens t
+        SET token_hash = v.hash,
+            expires_at = now() + make_interval(mins => CASE t.kind WHEN 'RESET' THEN $3::int
+                                                                      ELSE $4::int END)
+       FROM unnest($1::bigint[], $2::text[]) AS v (id, hash)
+      WHERE t.id = v.id AND t.used_at IS NULL
+      RETURNING t.id`,
+    [ids, drawn.map(hashToken), TOKEN_LIFETIME_MINUTES.RESET, TOKEN_LIFETIME_MINUTES.INVITE],
+  );
+  const open = new Set(rows.map((row) => Number(row.id)));
+  ids.forEach((id, i) => {
+    if (open.has(id)) tokens.set(id, drawn[i]);
+  });
+  return tokens;
 }
 
 /**
@@ -72,114 +123,125 @@ export function resetLink(settings: Settings, token: string): string {
   return `${settings.appUrl}/reset-password?token=${encodeURIComponent(token)}`;
 }
 
-interface WorkspaceMail {
-  to: string;
+/** What a queued mail says, apart from its link: kept with it in the queue (no secret in it). */
+export interface MailParams {
   name: string;
-  orgName: string;
+  orgName?: string;
   /** Invited to run the workspace (the platform panel), or to work in it (its users screen). */
   as?: "owner" | "member";
   /** The account had a password its owner never confirmed, which stopped working just now. */
   reclaimed?: boolean;
 }
 
-function joining(mail: WorkspaceMail, appName: string): string {
-  return mail.as === "member"
-    ? `Te invitaron a unirte al espacio "${mail.orgName}" en ${appName}.`
-    : `Te invitaron a administrar el espacio "${mail.orgName}" en ${appName}.`;
-}
-
-/** The mail of a new account: the link to choose a password, into the named workspace. */
-export async function sendInvitation(
-  mailer: Mailer,
-  settings: Settings,
-  mail: WorkspaceMail & { token: string },
-): Promise<void> {
-  await mailer.sendMail({
-    to: mail.to,
-    subject: `Invitación a ${mail.orgName} en ${settings.appName}`,
-    ...mailParts({
-      greeting: `Hola ${mail.name}:`,
-      paragraphs: [
-        joining(mail, settings.appName),
-        ...(mail.reclaimed
-          ? [
-              "Tu cuenta tenía una contraseña que no elegiste tú desde un enlace de este correo; por seguridad dejó de funcionar.",
-            ]
-          : []),
-      ],
-      action: {
-        intro: "Para entrar, crea tu contraseña en este enlace:",
-        label: "Crear mi contraseña",
-        url: invitationLink(settings, mail.token),
-      },
-      footer: [
-        `El enlace vence en ${INVITE_DAYS} días y solo se puede usar una vez.`,
-        "Si no esperabas esta invitación, ignora este correo.",
-      ],
-    }),
-  });
-}
-
-/** The mail of a person who already has an account and was given one more workspace. */
-export async function sendAccessNotice(
-  mailer: Mailer,
-  settings: Settings,
-  mail: WorkspaceMail,
-): Promise<void> {
-  const given =
-    mail.as === "member"
-      ? `Te dieron acceso al espacio "${mail.orgName}" en ${settings.appName}.`
-      : `Te dieron acceso al espacio "${mail.orgName}" en ${settings.appName} como administrador.`;
-  await mailer.sendMail({
-    to: mail.to,
-    subject: `Te dieron acceso a ${mail.orgName}`,
-    ...mailParts({
-      greeting: `Hola ${mail.name}:`,
-      paragraphs: [
-        given,
-        `Entra con tu cuenta de siempre en ${settings.appUrl} y elige "${mail.orgName}" en el selector de espacios.`,
-      ],
-    }),
-  });
-}
-
-/** The mail of a password reset that someone asked for with this address. */
-export async function sendPasswordReset(
-  mailer: Mailer,
-  settings: Settings,
-  mail: { to: string; name: string; token: string },
-): Promise<void> {
-  await mailer.sendMail({
-    to: mail.to,
-    subject: `Restablece tu contraseña de ${settings.appName}`,
-    ...mailParts({
-      greeting: `Hola ${mail.name}:`,
-      paragraphs: [
-        `Recibimos una solicitud para restablecer tu contraseña de ${settings.appName}.`,
-      ],
-      action: {
-        intro: "Para elegir una nueva, abre este enlace:",
-        label: "Restablecer contraseña",
-        url: resetLink(settings, mail.token),
-      },
-      footer: [
-        `El enlace vence en ${TOKEN_LIFETIME_MINUTES.RESET} minutos y solo se puede usar una vez.`,
-        "Si no lo pediste, ignora este correo: tu contraseña no cambia.",
-      ],
-    }),
-  });
-}
-
 /**
- * Tells a person about the workspace they were given: an invitation with a link when their
- * account still needs a password (`token`), otherwise a notice to use the account they have.
+ * The mails of the product: the invitation of a new account (a link to choose a password into
+ * the named workspace), the notice to a person who has an account and was given one more
+ * workspace, and the password reset someone asked for with this address.
  */
-export async function sendWelcome(
-  mailer: Mailer,
+export type MailTemplate = "INVITE" | "ACCESS" | "RESET";
+
+/** The kind of link each mail carries, if any. */
+export const TEMPLATE_LINK: Record<MailTemplate, UserTokenKind | null> = {
+  INVITE: "INVITE",
+  ACCESS: null,
+  RESET: "RESET",
+};
+
+export function mailSubject(
   settings: Settings,
-  mail: WorkspaceMail & { token: string | null },
-): Promise<void> {
-  const { token, ...rest } = mail;
-  if (token) await sendInvitation(mailer, settings, { ...rest, token });
-  else await sendAccessNotice(mailer, settings, rest);
+  template: MailTemplate,
+  params: MailParams,
+): string {
+  switch (template) {
+    case "INVITE":
+      return `Invitación a ${params.orgName} en ${settings.appName}`;
+    case "ACCESS":
+      return `Te dieron acceso a ${params.orgName}`;
+    case "RESET":
+      return `Restablece tu contraseña de ${settings.appName}`;
+  }
+}
+
+function joining(params: MailParams, appName: string): string {
+  return params.as === "member"
+    ? `Te invitaron a unirte al espacio "${params.orgName}" en ${appName}.`
+    : `Te invitaron a administrar el espacio "${params.orgName}" en ${appName}.`;
+}
+
+/** The whole mail of the template; `token` is the link's, for the templates that carry one. */
+export function composeMail(
+  settings: Settings,
+  template: MailTemplate,
+  to: string,
+  params: MailParams,
+  token: string | null,
+): Mail {
+  const subject = mailSubject(settings, template, params);
+  if (TEMPLATE_LINK[template] && !token)
+    throw new Error(`El correo ${template} necesita su enlace`);
+  const greeting = `Hola ${params.name}:`;
+  switch (template) {
+    case "INVITE":
+      return {
+        to,
+        subject,
+        ...mailParts({
+          greeting,
+          paragraphs: [
+            joining(params, settings.appName),
+            ...(params.reclaimed
+              ? [
+                  "Tu cuenta tenía una contraseña que no elegiste tú desde un enlace de este correo; por seguridad dejó de funcionar.",
+                ]
+              : []),
+          ],
+          action: {
+            intro: "Para entrar, crea tu contraseña en este enlace:",
+            label: "Crear mi contraseña",
+            url: invitationLink(settings, token!),
+          },
+          footer: [
+            `El enlace vence en ${INVITE_DAYS} días y solo se puede usar una vez.`,
+            "Si no esperabas esta invitación, ignora este correo.",
+          ],
+        }),
+      };
+    case "ACCESS": {
+      const given =
+        params.as === "member"
+          ? `Te dieron acceso al espacio "${params.orgName}" en ${settings.appName}.`
+          : `Te dieron acceso al espacio "${params.orgName}" en ${settings.appName} como administrador.`;
+      return {
+        to,
+        subject,
+        ...mailParts({
+          greeting,
+          paragraphs: [
+            given,
+            `Entra con tu cuenta de siempre en ${settings.appUrl} y elige "${params.orgName}" en el selector de espacios.`,
+          ],
+        }),
+      };
+    }
+    case "RESET":
+      return {
+        to,
+        subject,
+        ...mailParts({
+          greeting,
+          paragraphs: [
+            `Recibimos una solicitud para restablecer tu contraseña de ${settings.appName}.`,
+          ],
+          action: {
+            intro: "Para elegir una nueva, abre este enlace:",
+            label: "Restablecer contraseña",
+            url: resetLink(settings, token!),
+          },
+          footer: [
+            `El enlace vence en ${TOKEN_LIFETIME_MINUTES.RESET} minutos y solo se puede usar una vez.`,
+            "Si no lo pediste, ignora este correo: tu contraseña no cambia.",
+          ],
+        }),
+      };
+  }
 }

@@ -4,7 +4,7 @@ import path from "node:path";
 import { simpleParser } from "mailparser";
 import { describe, expect, it } from "vitest";
 import { loadSettings } from "../settings";
-import { sendPasswordReset } from "./invitations";
+import { composeMail } from "./invitations";
 import { createMailer } from "./mailer";
 
 describe("mailer without SMTP", () => {
@@ -13,16 +13,10 @@ describe("mailer without SMTP", () => {
     try {
       const settings = loadSettings({ DATA_DIR: dataDir, APP_URL: "https://crm.empresa.mx" });
       const mailer = createMailer(settings);
-      await sendPasswordReset(mailer, settings, {
-        to: "ana@demo.local\r\nBcc: intruso@mal.test",
-        name: 'Ana <b>"Ñoña"</b>',
-        token: "A".repeat(43),
-      });
-      await sendPasswordReset(mailer, settings, {
-        to: "ana@demo.local",
-        name: "Ana",
-        token: "B".repeat(43),
-      });
+      const reset = (to: string, name: string, token: string) =>
+        mailer.sendMail(composeMail(settings, "RESET", to, { name }, token));
+      await reset("ana@demo.local\r\nBcc: intruso@mal.test", 'Ana <b>"Ñoña"</b>', "A".repeat(43));
+      await reset("ana@demo.local", "Ana", "B".repeat(43));
 
       const files = (await readdir(path.join(dataDir, "outbox"))).sort();
       expect(files).toHaveLength(2);

@@ -18,7 +18,8 @@ export interface SentMail extends Mail {
 }
 
 export interface Mailer {
-  sendMail(mail: Mail): Promise<void>;
+  /** `signal` cuts an SMTP conversation short; the other transports finish at once anyway. */
+  sendMail(mail: Mail, signal?: AbortSignal): Promise<void>;
   /** Mails kept in memory when DATA_DIR is ":memory:" (tests read them); empty otherwise. */
   readonly sent: SentMail[];
 }
@@ -71,11 +72,18 @@ export function createMailer(settings: Settings): Mailer {
   const sent: SentMail[] = [];
 
   if (settings.smtpUrl) {
-    const transport = nodemailer.createTransport(settings.smtpUrl);
+    // nodemailer waits up to 10 minutes on a silent socket; the queue gives an attempt far less
+    // (see ATTEMPT_MS), so a stuck server only delays its retry. The address may set its own.
+    const transport = nodemailer.createTransport({
+      url: settings.smtpUrl,
+      connectionTimeout: 15_000,
+      greetingTimeout: 15_000,
+      socketTimeout: 60_000,
+    });
     return {
       sent,
-      async sendMail(mail) {
-        await transport.sendMail(messageOf(mail, from));
+      async sendMail(mail, signal) {
+        await transport.sendMail({ ...messageOf(mail, from), ...(signal ? { signal } : {}) });
       },
     };
   }

@@ -23,7 +23,7 @@ export function loadBackupSettings(env: NodeJS.ProcessEnv = process.env): Backup
 }
 
 export const BACKUPS_FOLDER = "backups";
-const SNAPSHOT_FILE = /^dodozi-\d{8}-\d{6}(?:-\d+)?\.tar\.gz$/;
+export const SNAPSHOT_FILE = /^dodozi-\d{8}-\d{6}(?:-\d+)?\.tar\.gz$/;
 
 /** "dodozi-20261223-231500.tar.gz" in UTC, so that names sort as the snapshots were taken. */
 export function snapshotName(now: Date): string {
@@ -84,19 +84,29 @@ export interface BackupSchedule {
   stop(): Promise<void>;
 }
 
-/** The snapshot at start and the periodic ones; failures are logged, never fatal. */
+/**
+ * The snapshot at start and the periodic ones; failures are logged, never fatal. `taken` hears
+ * how each went (the metrics count them).
+ */
 export function scheduleBackups(
   db: Db,
   dataDir: string,
   settings: BackupSettings,
   log: FastifyBaseLogger,
+  taken: (ok: boolean) => void = () => undefined,
 ): BackupSchedule {
   if (settings.intervalHours === 0 || !db.snapshot) return { stop: async () => undefined };
   let running: Promise<unknown> = Promise.resolve();
   const take = () => {
     running = writeSnapshot(db, dataDir, settings.keep).then(
-      (file) => log.info({ file }, "copia de la base guardada"),
-      (error: unknown) => log.error({ err: error }, "no se pudo guardar la copia de la base"),
+      (file) => {
+        taken(true);
+        log.info({ file }, "copia de la base guardada");
+      },
+      (error: unknown) => {
+        taken(false);
+        log.error({ err: error }, "no se pudo guardar la copia de la base");
+      },
     );
   };
   take();

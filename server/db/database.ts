@@ -47,6 +47,27 @@ export interface Db {
     onNotify: (payload: string) => void,
     onResume?: () => void,
   ) => Promise<() => Promise<void>>;
+  /** What the metrics read of the connections: the pool on PostgreSQL, the queue when embedded. */
+  readonly stats?: () => PoolStats | QueueStats;
+}
+
+export interface PoolStats {
+  kind: "pool";
+  /** Connections open, of them idle, and requests waiting for one. */
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+export interface QueueStats {
+  kind: "queue";
+  /** Tasks waiting for the single connection now, and whether one holds it. */
+  waiting: number;
+  busy: boolean;
+  /** Since the start: tasks run, milliseconds they waited in all, and the connection was held. */
+  tasks: number;
+  waitedMs: number;
+  busyMs: number;
 }
 
 export type WriteListener = (tables: readonly string[]) => void;
@@ -67,21 +88,41 @@ export const ALL_TABLES = "*";
 class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
   private busySince = 0;
+  private readonly counts = { waiting: 0, busy: false, tasks: 0, waitedMs: 0, busyMs: 0 };
 
   constructor(private readonly sliceMs = 4) {}
 
   run<T>(task: () => Promise<T>): Promise<T> {
+    const queued = performance.now();
+    this.counts.waiting++;
+    const timed = async () => {
+      const started = performance.now();
+      this.counts.waiting--;
+      this.counts.busy = true;
+      this.counts.tasks++;
+      this.counts.waitedMs += started - queued;
+      try {
+        return await task();
+      } finally {
+        this.counts.busy = false;
+        this.counts.busyMs += performance.now() - started;
+      }
+    };
     const start = () => {
       const now = performance.now();
-      if (now - this.busySince < this.sliceMs) return task();
+      if (now - this.busySince < this.sliceMs) return timed();
       return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
         this.busySince = performance.now();
-        return task();
+        return timed();
       });
     };
     const result = this.tail.then(start, start);
     this.tail = result.catch(() => undefined);
     return result;
+  }
+
+  stats(): QueueStats {
+    return { kind: "queue", ...this.counts };
   }
 }
 
@@ -149,6 +190,7 @@ function pgliteDb(pglite: PGlite): Db {
         }
       }),
     close: () => queue.run(() => pglite.close()),
+    stats: () => queue.stats(),
     snapshot: () =>
       queue.run(async () => {
         const file = await pglite.dumpDataDir("gzip");
@@ -309,6 +351,12 @@ function postgresDb(pool: pg.Pool, connectionString: string): Db {
   return {
     kind: "postgres",
     listen: listener.listen,
+    stats: () => ({
+      kind: "pool",
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     query: <T>(sql: string, params?: unknown[]) => runNamed<T>(pool, sql, params),
     exec: async (sql) => {
       await pool.query(sql);

@@ -191,6 +191,13 @@ export class LiveHub {
     );
   }
 
+  /** The streams open on this instance now (the metrics read it). */
+  get openStreams(): number {
+    let count = 0;
+    for (const group of this.groups.values()) count += group.streams.size;
+    return count;
+  }
+
   /** Ends every stream and stops listening; streams never hold the process open. */
   async close(): Promise<void> {
     this.closed = true;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { endAccountAccess } from "../auth/accountAccess";
-import { consumeUserToken, issueUserToken, sendPasswordReset } from "../auth/invitations";
+import { consumeUserToken } from "../auth/invitations";
 import { checkPasswordLength, hashPassword, MIN_SIGNUP_PASSWORD_LENGTH } from "../auth/passwords";
 import { startSession } from "../auth/sessions";
 import { recordFailure, refuseWhenThrottled, type ThrottleRule } from "../auth/throttle";
@@ -9,6 +9,7 @@ import { createWorkspace } from "../db/workspaces";
 import "../http/context";
 import { badRequest, conflict, forbidden } from "../http/errors";
 import { emailSchema, requiredTextSchema } from "../http/schemas";
+import { queuePasswordReset } from "../mail/mails";
 
 // What a person does without a session: asking for a reset link, choosing a password from a reset
 // or an invitation link, and opening a new workspace for their company while sign-up is open.
@@ -39,25 +40,7 @@ const NO_ADDRESS = "";
 const passwordSchema = { type: "string", minLength: 1, maxLength: 1024 } as const;
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings, mailer } = app;
-
-  // Links are mailed after the answer has gone: the answer takes the same time whether or not
-  // the address has an account. Closing the app waits for the mails still on their way.
-  const deliveries = new Set<Promise<void>>();
-  app.addHook("onClose", async () => {
-    await Promise.allSettled([...deliveries]);
-  });
-
-  async function mailResetLink(email: string): Promise<void> {
-    const { rows } = await db.query<{ id: number; name: string }>(
-      "SELECT id, name FROM users WHERE email = $1",
-      [email],
-    );
-    const user = rows[0];
-    if (!user) return;
-    const token = await issueUserToken(db, user.id, "RESET");
-    await sendPasswordReset(mailer, settings, { to: email, name: user.name, token });
-  }
+  const { db, settings } = app;
 
   app.post<{ Body: { email: string } }>(
     "/auth/forgot-password",
@@ -70,10 +53,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const email = normalizeEmail(request.body.email);
       await refuseWhenThrottled(db, FORGOT_THROTTLE, email, request.ip, reply);
       await recordFailure(db, FORGOT_THROTTLE, email, request.ip);
-      const delivery = mailResetLink(email)
-        .catch((error: unknown) => request.log.error({ err: error }, "reset link not sent"))
-        .finally(() => deliveries.delete(delivery));
-      deliveries.add(delivery);
+      // Queued before the answer, so "Revisa tu correo" never stands for a mail that a stop or a
+      // silent mail server could lose; sent after it (the insert's NOTIFY wakes the senders, for
+      // a known address and an unknown one alike), so the answer waits for no mail server.
+      await queuePasswordReset(db, settings, email);
       return { data: { sent: true } };
     },
   );

@@ -330,25 +330,34 @@ describe("creating a workspace for an owner", () => {
     expect(await consumeUserToken(t.db, first, ["INVITE"])).toBeNull();
   });
 
-  it("creates nothing when the mail cannot be sent, and says so", async () => {
+  it("creates the workspace when the mail cannot be sent yet, and says it is queued", async () => {
     const spy = vi.spyOn(t.app.mailer, "sendMail");
     try {
       for (const ownerEmail of ["sin-correo@ejemplo.mx", "pm@demo.local"]) {
-        spy.mockRejectedValueOnce(new Error("SMTP caído"));
-        const response = await createOrg({ name: "Espacio Sin Correo", ownerEmail });
-        expect(response.statusCode).toBe(502);
-        expect(response.json()).toEqual({
-          error: `No se pudo enviar el correo a ${ownerEmail}, así que el espacio no se creó. Intenta de nuevo más tarde.`,
-          code: "MAIL_FAILED",
+        spy.mockRejectedValueOnce(Object.assign(new Error("SMTP caído"), { code: "ECONNECTION" }));
+        const response = await createOrg({ name: `Sin Correo ${ownerEmail}`, ownerEmail });
+        expect(response.statusCode).toBe(200);
+        expect(response.json()).toMatchObject({
+          data: { name: `Sin Correo ${ownerEmail}` },
+          invited: ownerEmail !== "pm@demo.local",
+          mailQueued: true,
         });
       }
     } finally {
       spy.mockRestore();
     }
-    const { rows } = await t.db.query("SELECT id FROM orgs WHERE name = 'Espacio Sin Correo'");
-    expect(rows).toEqual([]);
-    expect(await userId("sin-correo@ejemplo.mx")).toBeUndefined();
-    expect(await userId("pm@demo.local")).toBeDefined();
+    expect(await userId("sin-correo@ejemplo.mx")).toBeDefined();
+    const { rows } = await t.db.query<{ to_address: string; state: string; last_error: string }>(
+      `SELECT to_address, state, last_error FROM mail_queue q JOIN orgs o ON o.id = q.org_id
+        WHERE o.name LIKE 'Sin Correo %' ORDER BY q.id`,
+    );
+    expect(rows).toEqual(
+      ["sin-correo@ejemplo.mx", "pm@demo.local"].map((to_address) => ({
+        to_address,
+        state: "PENDING",
+        last_error: "No se pudo conectar con el servidor de correo.",
+      })),
+    );
   });
 });
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from "fastify";
 import { authenticate, requireSuperAdmin } from "../auth/guards";
-import { issueUserToken, sendWelcome } from "../auth/invitations";
 import { startSession } from "../auth/sessions";
 import { normalizeEmail, openAccount, setLastWorkspace } from "../db/accounts";
 import { logActivity } from "../db/activity";
@@ -8,7 +7,7 @@ import type { Db } from "../db/database";
 import { spanishOrder } from "../db/names";
 import { createWorkspace } from "../db/workspaces";
 import "../http/context";
-import { ApiError, notFound } from "../http/errors";
+import { notFound } from "../http/errors";
 import {
   emailSchema,
   idParamsSchema,
@@ -16,6 +15,7 @@ import {
   requiredTextSchema,
   textOrNull,
 } from "../http/schemas";
+import { queueWelcome } from "../mail/mails";
 
 // The platform administrators' panel: every workspace of the service, new workspaces for client
 // companies, suspension, and entering a workspace as support. Nothing here is scoped by the
@@ -107,7 +107,7 @@ interface CreateOrgBody {
 }
 
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings, mailer } = app;
+  const { db, settings, mailQueue } = app;
 
   app.get("/admin/orgs", GUARDED, async () => ({ data: await orgSummaries(db) }));
 
@@ -137,36 +137,25 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         if (!owner.existed) await setLastWorkspace(tx, owner.id, orgId);
         // An account still waiting for its first password cannot sign in to see the new workspace,
         // so it is sent an invitation again rather than told to use an account it cannot open.
-        const token = owner.hasPassword ? null : await issueUserToken(tx, owner.id, "INVITE");
-        return { orgId, owner, newAccount: !owner.existed, token };
-      });
-
-      try {
-        await sendWelcome(mailer, settings, {
+        const mailId = await queueWelcome(tx, settings, {
+          orgId,
+          userId: owner.id,
           to: email,
-          name: created.owner.name,
+          name: owner.name,
           orgName: name,
-          token: created.token,
-          reclaimed: created.owner.reclaimed,
+          invite: !owner.hasPassword,
+          reclaimed: owner.reclaimed,
         });
-      } catch (error) {
-        // The owner would have a workspace nobody told them about (or an account they cannot
-        // open), and the panel would report a mail as sent. Undone, a second try is safe.
-        request.log.error({ err: error }, "workspace owner mail not sent");
-        await db.transaction(async (tx) => {
-          await tx.query("DELETE FROM orgs WHERE id = $1", [created.orgId]);
-          if (created.newAccount) {
-            await tx.query("DELETE FROM users WHERE id = $1", [created.owner.id]);
-          }
-        });
-        throw new ApiError(
-          502,
-          `No se pudo enviar el correo a ${email}, así que el espacio no se creó. Intenta de nuevo más tarde.`,
-          "MAIL_FAILED",
-        );
-      }
+        return { orgId, invited: !owner.hasPassword, mailId };
+      });
+      // The workspace exists whether or not the mail server answers; the panel is told which.
+      const sent = await mailQueue.firstAttempt(created.mailId);
 
-      return { data: await orgSummary(db, created.orgId), invited: created.token !== null };
+      return {
+        data: await orgSummary(db, created.orgId),
+        invited: created.invited,
+        mailQueued: !sent,
+      };
     },
   );
 

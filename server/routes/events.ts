@@ -40,6 +40,7 @@ function startPoint(request: FastifyRequest<{ Querystring: EventsQuery }>): Star
 
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
   const hub = new LiveHub(app.db, app.log);
+  app.metrics.countStreams(() => hub.openStreams);
   // Before the server waits for its connections to end: open streams never would by themselves.
   app.addHook("preClose", async () => {
     await hub.close();

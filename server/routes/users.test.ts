@@ -142,6 +142,7 @@ describe("creating a user", () => {
       }),
       invited: true,
       existingAccount: false,
+      mailQueued: false,
     });
     const id = await userId("rosa.villanueva@hidalgo.mx");
     const { rows } = await t.db.query(
@@ -195,31 +196,51 @@ describe("creating a user", () => {
     expect(again.json()).toEqual({ error: ALREADY_MEMBER, code: "ALREADY_MEMBER" });
   });
 
-  it("adds nothing when the mail cannot be sent, and says so", async () => {
+  it("adds the member when the mail cannot be sent yet, says it is queued, and sends it later", async () => {
     const spy = vi.spyOn(t.app.mailer, "sendMail");
     try {
       const other = fresh("en-norte");
       await createMember(t.db, other, [{ orgId: norte, roles: ["CONSULTOR"] }]);
-      for (const email of [fresh("sin-correo"), other]) {
-        spy.mockRejectedValueOnce(new Error("SMTP caído"));
+      for (const [email, existing] of [
+        [fresh("sin-correo"), false],
+        [other, true],
+      ] as const) {
+        spy.mockRejectedValueOnce(Object.assign(new Error("SMTP caído"), { code: "ECONNECTION" }));
         const response = await call("POST", "/users", tokens[ADMIN], {
           name: "Sin Correo",
           email,
           roles: ["CONSULTOR"],
         });
-        expect(response.statusCode).toBe(502);
-        expect(response.json().code).toBe("MAIL_FAILED");
+        expect(response.statusCode).toBe(200);
+        expect(response.json()).toMatchObject({
+          invited: !existing,
+          existingAccount: existing,
+          mailQueued: true,
+        });
         const { rows } = await t.db.query(
-          `SELECT u.id, m.org_id FROM users u LEFT JOIN memberships m ON m.user_id = u.id
-            WHERE u.email = $1 ORDER BY m.org_id`,
-          [email],
+          "SELECT 1 FROM memberships m JOIN users u ON u.id = m.user_id WHERE u.email = $1 AND m.org_id = $2",
+          [email, dodozi],
         );
-        // The new account is gone; the existing one keeps only its own workspace.
-        expect(rows).toEqual(email === other ? [{ id: expect.any(Number), org_id: norte }] : []);
+        expect(rows).toHaveLength(1);
       }
     } finally {
       spy.mockRestore();
     }
+    // Both wait for their retry, a minute on; then both go out.
+    t.app.mailer.sent.length = 0;
+    await t.app.mailQueue.drain();
+    expect(t.app.mailer.sent).toHaveLength(0);
+    const realNow = t.app.mailQueue.now;
+    t.app.mailQueue.now = () => realNow() + 61_000;
+    try {
+      await t.app.mailQueue.drain();
+    } finally {
+      t.app.mailQueue.now = realNow;
+    }
+    expect(t.app.mailer.sent.map((mail) => mail.subject).sort()).toEqual([
+      "Invitación a Demo Dodozi en Dodozi CRM",
+      "Te dieron acceso a Demo Dodozi",
+    ]);
   });
 
   it.each([

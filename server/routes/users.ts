@@ -10,7 +10,6 @@ import {
 } from "../../rules/permissions";
 import { endAccountAccess } from "../auth/accountAccess";
 import { authenticate, orgIdOf, requirePermission, requireRoles } from "../auth/guards";
-import { issueUserToken, sendInvitation, sendWelcome } from "../auth/invitations";
 import type { Actor } from "../auth/sessions";
 import { checkPasswordLength, hashPassword } from "../auth/passwords";
 import { normalizeEmail, openAccount, setLastWorkspace } from "../db/accounts";
@@ -19,8 +18,9 @@ import { ASSIGNABLE_RECORDS, type AssignableRecord, membersWhoMaySee } from "../
 import { spanishOrder } from "../db/names";
 import { BUILT_IN_ROLES, defaultPermissions, loadMemberHolder, roleMap } from "../db/roles";
 import "../http/context";
-import { ApiError, badRequest, conflict, forbidden, notFound } from "../http/errors";
+import { badRequest, conflict, forbidden, notFound } from "../http/errors";
 import { emailSchema, idParamsSchema, idSchema, requiredTextSchema } from "../http/schemas";
+import { queueInvitation, queueWelcome } from "../mail/mails";
 
 // The people of the workspace. Staff read the list (to choose an assignee or a member); clients
 // never see it, as it would show them everyone the workspace works with. Holders of
@@ -40,9 +40,6 @@ export function widerRole(name: string): string {
   return `No puedes dar el rol "${name}": da permisos que tú no tienes.`;
 }
 
-export function invitationNotSent(email: string): string {
-  return `Se guardó el cambio, pero no se pudo enviar la invitación a ${email}. Puede entrar con "¿Olvidaste tu contraseña?" en la pantalla de acceso.`;
-}
 export const LAST_ADMIN = "El espacio debe conservar al menos un administrador (rol Admin).";
 export const SELF_REMOVAL = "No puedes eliminarte a ti mismo de este espacio.";
 export const ALREADY_MEMBER = "Ese correo ya pertenece a un usuario de este espacio.";
@@ -326,7 +323,7 @@ function passwordOf(body: UserBody): string | null {
 const actorOf = (request: FastifyRequest) => request.actor;
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
-  const { db, settings, mailer } = app;
+  const { db, settings, mailQueue } = app;
   const MANAGE = { onRequest: [authenticate, requirePermission("users.manage")] };
 
   app.get<{ Querystring: { canView?: AssignableRecord } }>(
@@ -380,40 +377,26 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
           customRoles: request.body.customRoles ?? [],
         });
         if (!account.existed) await setLastWorkspace(tx, account.id, orgId);
-        const token = account.hasPassword ? null : await issueUserToken(tx, account.id, "INVITE");
-        return { account, membershipId: inserted[0].id, token };
-      });
-
-      try {
-        await sendWelcome(mailer, settings, {
+        const mailId = await queueWelcome(tx, settings, {
+          orgId,
+          userId: account.id,
           to: email,
-          name: created.account.name,
+          name: account.name,
           orgName: actorOf(request).orgName ?? settings.appName,
           as: "member",
-          token: created.token,
-          reclaimed: created.account.reclaimed,
+          invite: !account.hasPassword,
+          reclaimed: account.reclaimed,
         });
-      } catch (error) {
-        // Nobody would know of this access (or could open the new account), while the screen
-        // would report a mail as sent. Undone, a second try is safe.
-        request.log.error({ err: error }, "new member mail not sent");
-        await db.transaction(async (tx) => {
-          await tx.query("DELETE FROM memberships WHERE id = $1", [created.membershipId]);
-          if (!created.account.existed) {
-            await tx.query("DELETE FROM users WHERE id = $1", [created.account.id]);
-          }
-        });
-        throw new ApiError(
-          502,
-          `No se pudo enviar el correo a ${email}, así que el usuario no se agregó. Intenta de nuevo más tarde.`,
-          "MAIL_FAILED",
-        );
-      }
+        return { account, invited: !account.hasPassword, mailId };
+      });
+      // The member exists whether or not the mail server answers; the screen is told which.
+      const sent = await mailQueue.firstAttempt(created.mailId);
 
       return {
         data: await member(db, orgId, created.account.id),
-        invited: created.token !== null,
+        invited: created.invited,
         existingAccount: created.account.existed,
+        mailQueued: !sent,
       };
     },
   );
@@ -432,7 +415,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const password = passwordOf(body);
       const passwordHash = password === null ? null : await hashPassword(password);
 
-      const changed = await db.transaction(async (tx) => {
+      const invitation = await db.transaction(async (tx) => {
         const current = await lockMembership(tx, orgId, userId);
         const self = userId === actor.userId;
         const email = body.email === undefined ? current.email : normalizeEmail(body.email);
@@ -468,7 +451,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
             WHERE id = $1`,
           [userId, name, email, passwordHash, unclaimed, orgId],
         );
-        let invitation: string | null = null;
+        let mailId: number | null = null;
         if (emailChanged || passwordSet) {
           // Whoever knew the old password, reads the old mailbox or holds a pending link keeps
           // nothing of it; the administrator who changes their own stays signed in on this device.
@@ -480,28 +463,26 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
           }
           // Without a password yet, the person enters from a link, which must reach the new address.
           if (emailChanged && !passwordSet && !current.has_password) {
-            invitation = await issueUserToken(tx, userId, "INVITE");
+            mailId = await queueInvitation(tx, settings, {
+              orgId,
+              userId,
+              to: email,
+              name,
+              orgName: actor.orgName ?? settings.appName,
+              as: "member",
+            });
           }
         }
         await setRoles(tx, actor, orgId, current, body);
-        return { email, name, invitation };
+        return mailId;
       });
 
-      if (changed.invitation !== null) {
-        try {
-          await sendInvitation(mailer, settings, {
-            to: changed.email,
-            name: changed.name,
-            orgName: actor.orgName ?? settings.appName,
-            as: "member",
-            token: changed.invitation,
-          });
-        } catch (error) {
-          request.log.error({ err: error }, "invitation to a changed address not sent");
-          throw new ApiError(502, invitationNotSent(changed.email), "MAIL_FAILED");
-        }
-      }
-      return { data: await member(db, orgId, userId), invited: changed.invitation !== null };
+      const sent = invitation === null || (await mailQueue.firstAttempt(invitation));
+      return {
+        data: await member(db, orgId, userId),
+        invited: invitation !== null,
+        mailQueued: !sent,
+      };
     },
   );
 
