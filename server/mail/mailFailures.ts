@@ -22,6 +22,8 @@ function serverAnswer(error: SendError): string {
   if (typeof error.response !== "string") return "";
   const line = error.response
     .replace(/[\r\n\t]+/g, " ")
+    // The code is said apart.
+    .replace(/^\d{3}[ -]/, "")
     // An answer that quotes a URL with credentials keeps only its host.
     .replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^@\s/]*@/gi, "$1")
     .replace(/[^\x20-\x7e\u00a0-\u024f]/g, "")

@@ -216,7 +216,7 @@ describe("a mail that cannot be delivered", () => {
       email: to,
       roles: ["CONSULTOR"],
     });
-    expect(created.json()).toMatchObject({ mailQueued: true });
+    expect(created.json()).toMatchObject({ mailQueued: false, mailFailed: true });
     const [row] = await queued(to);
     expect(row).toMatchObject({ state: "FAILED", attempts: 1 });
     expect(row.last_error).toMatch(

@@ -33,6 +33,17 @@ export const MAIL_CHANNEL = "dodozi_mail";
 
 export type MailState = "PENDING" | "SENT" | "FAILED" | "CANCELLED";
 
+/** What a route tells of its mail: gone, waiting in the queue, or refused for good. */
+export type FirstAttempt = "sent" | "queued" | "failed";
+
+/** The answer's words for it (POST /users, PUT /users/:id, POST /admin/orgs). */
+export function mailFlags(outcome: FirstAttempt | null): {
+  mailQueued: boolean;
+  mailFailed: boolean;
+} {
+  return { mailQueued: outcome === "queued", mailFailed: outcome === "failed" };
+}
+
 export const RETRY_FIRST_MS = 60_000;
 export const RETRY_MAX_MS = 60 * 60_000;
 export const GIVE_UP_MS = 48 * 60 * 60_000;
@@ -199,10 +210,11 @@ export class MailQueue {
   }
 
   /**
-   * Tries the mail at once and tells within FIRST_ATTEMPT_WAIT_MS whether it went: true when
-   * sent, false when its first attempt failed or is still going on (it goes on regardless).
+   * Tries the mail at once and tells within FIRST_ATTEMPT_WAIT_MS how it went: "sent"; "failed"
+   * when refused for good (or its link ended); "queued" when the attempt failed for now or is
+   * still going on (it goes on regardless, and the retries follow).
    */
-  async firstAttempt(id: number): Promise<boolean> {
+  async firstAttempt(id: number): Promise<FirstAttempt> {
     const until = Date.now() + FIRST_ATTEMPT_WAIT_MS;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<"late">((resolve) => {
@@ -210,7 +222,8 @@ export class MailQueue {
     });
     try {
       const outcome = await Promise.race([this.attemptNow(id, until), late]);
-      return outcome === "SENT";
+      if (outcome === "SENT") return "sent";
+      return outcome === "FAILED" || outcome === "CANCELLED" ? "failed" : "queued";
     } finally {
       clearTimeout(timer);
     }

@@ -15,6 +15,7 @@ import {
   requiredTextSchema,
   textOrNull,
 } from "../http/schemas";
+import { mailFlags } from "../mail/mailQueue";
 import { queueWelcome } from "../mail/mails";
 
 // The platform administrators' panel: every workspace of the service, new workspaces for client
@@ -149,12 +150,12 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         return { orgId, invited: !owner.hasPassword, mailId };
       });
       // The workspace exists whether or not the mail server answers; the panel is told which.
-      const sent = await mailQueue.firstAttempt(created.mailId);
+      const outcome = await mailQueue.firstAttempt(created.mailId);
 
       return {
         data: await orgSummary(db, created.orgId),
         invited: created.invited,
-        mailQueued: !sent,
+        ...mailFlags(outcome),
       };
     },
   );

@@ -143,6 +143,7 @@ describe("creating a user", () => {
       invited: true,
       existingAccount: false,
       mailQueued: false,
+      mailFailed: false,
     });
     const id = await userId("rosa.villanueva@hidalgo.mx");
     const { rows } = await t.db.query(

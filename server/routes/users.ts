@@ -20,6 +20,7 @@ import { BUILT_IN_ROLES, defaultPermissions, loadMemberHolder, roleMap } from ".
 import "../http/context";
 import { badRequest, conflict, forbidden, notFound } from "../http/errors";
 import { emailSchema, idParamsSchema, idSchema, requiredTextSchema } from "../http/schemas";
+import { mailFlags } from "../mail/mailQueue";
 import { queueInvitation, queueWelcome } from "../mail/mails";
 
 // The people of the workspace. Staff read the list (to choose an assignee or a member); clients
@@ -390,13 +391,13 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         return { account, invited: !account.hasPassword, mailId };
       });
       // The member exists whether or not the mail server answers; the screen is told which.
-      const sent = await mailQueue.firstAttempt(created.mailId);
+      const outcome = await mailQueue.firstAttempt(created.mailId);
 
       return {
         data: await member(db, orgId, created.account.id),
         invited: created.invited,
         existingAccount: created.account.existed,
-        mailQueued: !sent,
+        ...mailFlags(outcome),
       };
     },
   );
@@ -477,11 +478,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         return mailId;
       });
 
-      const sent = invitation === null || (await mailQueue.firstAttempt(invitation));
+      const outcome = invitation === null ? null : await mailQueue.firstAttempt(invitation);
       return {
         data: await member(db, orgId, userId),
         invited: invitation !== null,
-        mailQueued: !sent,
+        ...mailFlags(outcome),
       };
     },
   );
