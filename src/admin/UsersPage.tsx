@@ -3,6 +3,9 @@ import { errorText, rolesApi, usersApi } from "../core/api";
 import { formatShortDate } from "../core/formats";
 import { useLatestLoad } from "../core/useLatestRequest";
 import { ErrorBox } from "../core/ui/ErrorBox";
+import { SearchFilterNotice } from "../core/search/SearchFilterNotice";
+import { useRecordFromAddress } from "../core/search/useRecordFromAddress";
+import { filteredBySearch, useSearchFilter } from "../core/search/useSearchFilter";
 import { FormDialog } from "../core/ui/FormDialog";
 import {
   ActionsHead,
@@ -144,6 +147,17 @@ export function UsersPage() {
     }
   }
 
+  // From the search: "?user=12" opens that person, "?search=…" shows whom its words find.
+  const found = useSearchFilter("user");
+  useRecordFromAddress("user", {
+    ready: !loading,
+    records: users,
+    fetch: async (id) => (await usersApi.get<WorkspaceUser>(id)).data,
+    open: openDialog,
+    onMissing: () => setError("No encontramos a esa persona en este espacio."),
+  });
+  const shown = filteredBySearch(users, found);
+
   return (
     <ListPage>
       <PageHeader
@@ -154,6 +168,8 @@ export function UsersPage() {
 
       {/* While the dialog covers the page, the one error box is shown at its top instead. */}
       {!dialogOpen && <ErrorBox text={error} />}
+
+      <SearchFilterNotice filter={found} />
 
       {loading ? (
         <LoadingState />
@@ -171,10 +187,10 @@ export function UsersPage() {
             </>
           }
         >
-          {users.length === 0 ? (
+          {shown.length === 0 ? (
             <EmptyRow colSpan={5}>Sin usuarios</EmptyRow>
           ) : (
-            users.map((user) => (
+            shown.map((user) => (
               <UserRow
                 key={user.id}
                 user={user}

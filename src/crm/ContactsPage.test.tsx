@@ -1,12 +1,11 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup as cleanupScreen, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { contactsApi, type SessionUser } from "../core/api";
-import { SessionContext } from "../core/session/SessionContext";
-import { WorkflowStatusContext } from "../core/workflow/WorkflowStatusContext";
+import { contactsApi, searchApi, type SessionUser } from "../core/api";
+import { useLocation } from "react-router";
 import { ContactsPage } from "./ContactsPage";
 import { matchesContact, type Contact } from "./contactTypes";
-import { refusal, sessionOf } from "../test/screen";
+import { refusal, renderScreen } from "../test/screen";
 
 const ana: Contact = {
   id: 1,
@@ -52,18 +51,21 @@ function mockServer(initial: Contact[]) {
   };
 }
 
-async function renderPage(role = "ADMIN") {
-  render(
-    <SessionContext.Provider value={sessionOf(member(role))}>
-      <WorkflowStatusContext.Provider
-        value={{ taskStatuses: [], ticketStatuses: [], reload: async () => {} }}
-      >
-        <ContactsPage />
-      </WorkflowStatusContext.Provider>
-    </SessionContext.Provider>,
+async function renderPage(role = "ADMIN", at = "/contacts") {
+  renderScreen(
+    <>
+      <ContactsPage />
+      <Address />
+    </>,
+    { user: member(role), at, path: "/contacts" },
   );
   await waitFor(() => expect(screen.queryByRole("status", { name: "Cargando" })).toBeNull());
   return userEvent.setup();
+}
+
+function Address() {
+  const location = useLocation();
+  return <output aria-label="Dirección">{location.pathname + location.search}</output>;
 }
 
 const names = () =>
@@ -336,5 +338,63 @@ describe("a save someone else's went before", () => {
     await user.click(dialog.getByRole("button", { name: "Guardar" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("ContactsPage opened from the search", () => {
+  const address = () => screen.getByRole("status", { name: "Dirección" }).textContent;
+
+  it("opens ?contact= in its form, asking for one the list does not hold, and clears the address", async () => {
+    mockServer([ana, alfa]);
+    const get = vi.spyOn(contactsApi, "get").mockResolvedValue({ data: luis });
+    await renderPage("MANAGER", "/contacts?contact=2");
+    const dialog = within(await screen.findByRole("dialog", { name: "Editar contacto" }));
+    expect(dialog.getByLabelText(/Nombre/)).toHaveValue("Grupo Alfa");
+    expect(get).not.toHaveBeenCalled();
+    await waitFor(() => expect(address()).toBe("/contacts"));
+    cleanupScreen();
+
+    mockServer([ana, alfa]);
+    await renderPage("MANAGER", "/contacts?contact=3");
+    const asked = within(await screen.findByRole("dialog", { name: "Editar contacto" }));
+    expect(asked.getByLabelText(/Nombre/)).toHaveValue("Luis Pérez");
+    expect(get).toHaveBeenCalledWith(3);
+  });
+
+  it("says so when the contact does not exist for this person", async () => {
+    mockServer([ana]);
+    vi.spyOn(contactsApi, "get").mockRejectedValue(refusal("No encontramos ese contacto.", 404));
+    await renderPage("MANAGER", "/contacts?contact=99");
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "No encontramos ese contacto o no tienes acceso.",
+    );
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("shows what the words of ?search= find until the filter is taken away", async () => {
+    mockServer([ana, alfa, luis]);
+    const query = vi.spyOn(searchApi, "query").mockResolvedValue({
+      data: {
+        words: ["lopez"],
+        approximate: false,
+        groups: [
+          {
+            kind: "contact",
+            items: [{ id: 1, label: "Ana López", detail: null, code: null }],
+            more: false,
+          },
+        ],
+      },
+    });
+    const user = await renderPage("MANAGER", "/contacts?search=lopez");
+    await waitFor(() => expect(names()).toEqual(["Ana López"]));
+    expect(query).toHaveBeenCalledWith("lopez", { kind: "contact", limit: 500 });
+    expect(screen.getByText(/Resultados de la búsqueda «lopez»/)).toBeInTheDocument();
+    // The count still tells every contact loaded.
+    expect(countLine()).toBe("3 contactos");
+
+    await user.click(screen.getByRole("button", { name: "Quitar filtro" }));
+    expect(names()).toEqual(["Ana López", "Grupo Alfa", "Luis Pérez"]);
+    await waitFor(() => expect(address()).toBe("/contacts"));
   });
 });

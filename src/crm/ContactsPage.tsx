@@ -3,6 +3,9 @@ import { ErrorBox } from "../core/ui/ErrorBox";
 import { contactsApi } from "../core/api";
 import { useSession } from "../core/session/useSession";
 import { useLatestLoad } from "../core/useLatestRequest";
+import { SearchFilterNotice } from "../core/search/SearchFilterNotice";
+import { useRecordFromAddress } from "../core/search/useRecordFromAddress";
+import { filteredBySearch, useSearchFilter } from "../core/search/useSearchFilter";
 import { ConflictView } from "../core/ui/ConflictView";
 import type { ConflictField } from "../core/ui/conflictFields";
 import { FormDialog } from "../core/ui/FormDialog";
@@ -94,7 +97,20 @@ export function ContactsPage() {
     return () => clearTimeout(timer);
   }, [filters, load]);
 
-  const shown = contacts.filter((contact) => matchesContact(contact, filters));
+  // From the search: "?contact=12" opens that contact, "?search=…" shows what its words find.
+  const found = useSearchFilter("contact");
+  useRecordFromAddress("contact", {
+    ready: !loading,
+    records: contacts,
+    fetch: async (id) => (await contactsApi.get<Contact>(id)).data,
+    open: dialog.open,
+    onMissing: () => setError("No encontramos ese contacto o no tienes acceso."),
+  });
+
+  const shown = filteredBySearch(
+    contacts.filter((contact) => matchesContact(contact, filters)),
+    found,
+  );
 
   function saveContact(values: ContactFormValues) {
     return dialog.save(contactsApi, values, () => load(filters), "Error al guardar contacto");
@@ -119,6 +135,8 @@ export function ContactsPage() {
 
       {/* While the form covers the page, the one error box moves into it (below). */}
       {!dialog.isOpen && <ErrorBox text={error} />}
+
+      <SearchFilterNotice filter={found} />
 
       <FilterBar>
         <SearchField

@@ -49,8 +49,8 @@ function mockServer(invoices: Invoice[]) {
   };
 }
 
-async function renderPage() {
-  renderScreen(<InvoicesPage />, { user: memberWith("ADMIN"), at: "/invoices", path: "/invoices" });
+async function renderPage(at = "/invoices") {
+  renderScreen(<InvoicesPage />, { user: memberWith("ADMIN"), at, path: "/invoices" });
   await waitFor(() => expect(screen.queryByRole("status", { name: "Cargando" })).toBeNull());
   return userEvent.setup();
 }
@@ -351,5 +351,24 @@ describe("a save someone else's went before", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.queryByText(/Ya existe una factura/)).toBeNull();
+  });
+});
+
+describe("InvoicesPage opened from the search", () => {
+  it("opens ?invoice= in its form with its lines, asking for the invoice once", async () => {
+    const server = mockServer([big, small]);
+    await renderPage("/invoices?invoice=2");
+    const dialog = within(await screen.findByRole("dialog", { name: "Editar factura" }));
+    expect(dialog.getByLabelText(/Número/)).toHaveValue("FAC-002");
+    expect(line(dialog, 1).getByLabelText(/Descripción/)).toHaveValue("Horas");
+    expect(server.get).toHaveBeenCalledTimes(1);
+  });
+
+  it("says so when the invoice does not exist for this person", async () => {
+    const server = mockServer([big]);
+    server.get.mockRejectedValue(refusal("No encontramos esa factura.", 404));
+    await renderPage("/invoices?invoice=99");
+    expect(await screen.findByText("No encontramos esa factura o no tienes acceso.")).toBeVisible();
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });

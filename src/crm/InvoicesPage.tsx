@@ -3,6 +3,9 @@ import { contactsApi, invoicesApi } from "../core/api";
 import { formatShortDate, formatUtcShortDate } from "../core/formats";
 import { ConflictView } from "../core/ui/ConflictView";
 import { ErrorBox } from "../core/ui/ErrorBox";
+import { SearchFilterNotice } from "../core/search/SearchFilterNotice";
+import { useRecordFromAddress } from "../core/search/useRecordFromAddress";
+import { filteredBySearch, useSearchFilter } from "../core/search/useSearchFilter";
 import { RecordOptions } from "../core/ui/FormControls";
 import { FormDialog } from "../core/ui/FormDialog";
 import {
@@ -78,6 +81,18 @@ export function InvoicesPage() {
     }
   }
 
+  // From the search: "?invoice=12" opens that invoice, "?search=…" shows what its words find.
+  const found = useSearchFilter("invoice");
+  useRecordFromAddress("invoice", {
+    ready: !loading,
+    records: invoices,
+    fetch: async (id) => (await invoicesApi.get<Invoice>(id)).data,
+    // The form opens on the whole invoice, with its lines, which the list does not hold.
+    open: (invoice) => (invoice.items ? dialog.open(invoice) : void openEdit(invoice)),
+    onMissing: () => setError("No encontramos esa factura o no tienes acceso."),
+  });
+  const shown = filteredBySearch(invoices, found);
+
   function saveInvoice(values: InvoiceFormValues) {
     return dialog.save(invoicesApi, values, () => load(status), "Error al guardar factura");
   }
@@ -101,6 +116,8 @@ export function InvoicesPage() {
 
       {/* While the form covers the page, the one error box moves into it (below). */}
       {!dialog.isOpen && <ErrorBox text={error} />}
+
+      <SearchFilterNotice filter={found} />
 
       <FilterBar>
         <FilterSelect label="Estado" value={status} onChange={setStatus}>
@@ -129,10 +146,10 @@ export function InvoicesPage() {
               </>
             }
           >
-            {invoices.length === 0 ? (
+            {shown.length === 0 ? (
               <EmptyRow colSpan={9}>Sin facturas</EmptyRow>
             ) : (
-              invoices.map((invoice) => (
+              shown.map((invoice) => (
                 <RecordRow key={invoice.id}>
                   <Cell sticky className="font-mono font-medium whitespace-nowrap text-gray-900">
                     {invoice.number}

@@ -10,6 +10,8 @@ import { useSession } from "../core/session/useSession";
 import { useLatestLoad, useLatestRequest } from "../core/useLatestRequest";
 import { ConflictView } from "../core/ui/ConflictView";
 import { ErrorBox } from "../core/ui/ErrorBox";
+import { SearchFilterNotice } from "../core/search/SearchFilterNotice";
+import { filteredBySearch, useSearchFilter } from "../core/search/useSearchFilter";
 import { secondaryButton } from "../core/ui/FormControls";
 import { FormDialog } from "../core/ui/FormDialog";
 import { ListPage, LoadingState, NewButton, PageHeader } from "../core/ui/ListParts";
@@ -294,11 +296,14 @@ export function LeadsPage() {
   // taken off the list stays as it was shown (the detail says it is gone).
   const shownDetail = detail ? (leads.find((lead) => lead.id === detail.id) ?? detail) : null;
   const moveKey = pendingMove ? `${pendingMove.lead.id}:${pendingMove.stage ?? ""}` : "";
+  // "Ver todos" of the search ("?search=…") shows on the board the leads its words find.
+  const found = useSearchFilter("lead");
+  const shownLeads = useMemo(() => filteredBySearch(leads, found), [leads, found]);
   const board = useMemo(
     () => (
       <KanbanBoard
         columns={COLUMNS}
-        items={leads}
+        items={shownLeads}
         getKey={leadKey}
         getColumn={leadColumn}
         renderCard={renderCard}
@@ -306,7 +311,7 @@ export function LeadsPage() {
         emptyText="Sin leads"
       />
     ),
-    [leads, renderCard, openMove],
+    [shownLeads, renderCard, openMove],
   );
 
   // Until the first answers, nothing but the spinner: a header reading "0 leads" would be wrong.
@@ -334,6 +339,8 @@ export function LeadsPage() {
 
       {/* While a dialog or the detail covers the page, the one error box moves into it. */}
       {!dialogOpen && !detail && <ErrorBox text={error} />}
+
+      <SearchFilterNotice filter={found} />
 
       <p className="text-sm text-gray-600">
         Toca una tarjeta para ver el detalle y los comentarios. Arrástrala a otra etapa (en el

@@ -4,6 +4,9 @@ import { formatShortDate } from "../core/formats";
 import { useSession } from "../core/session/useSession";
 import { ConflictView } from "../core/ui/ConflictView";
 import { ErrorBox } from "../core/ui/ErrorBox";
+import { SearchFilterNotice } from "../core/search/SearchFilterNotice";
+import { useRecordFromAddress } from "../core/search/useRecordFromAddress";
+import { filteredBySearch, useSearchFilter } from "../core/search/useSearchFilter";
 import { RecordOptions } from "../core/ui/FormControls";
 import { FormDialog } from "../core/ui/FormDialog";
 import {
@@ -108,18 +111,30 @@ export function TicketsPage() {
     );
   }
 
-  const { tickets } = lists;
+  // From the search: "?ticket=12" opens that ticket, "?search=…" shows what its words find.
+  const found = useSearchFilter("ticket");
+  useRecordFromAddress("ticket", {
+    ready: !loading,
+    records: lists.tickets,
+    fetch: async (id) => (await ticketsApi.get<Ticket>(id)).data,
+    open: dialog.open,
+    onMissing: () => setError("No encontramos ese ticket o no tienes acceso."),
+  });
+
+  const tickets = filteredBySearch(lists.tickets, found);
 
   return (
     <ListPage>
       <PageHeader
         title="Tickets de soporte"
-        count={`${tickets.length} tickets`}
+        count={`${lists.tickets.length} tickets`}
         actions={<NewButton onClick={() => dialog.open(null)}>+ Nuevo ticket</NewButton>}
       />
 
       {/* While the form covers the page, the one error box moves into it (below). */}
       {!dialog.isOpen && <ErrorBox text={error} />}
+
+      <SearchFilterNotice filter={found} />
 
       <FilterBar>
         <FilterSelect

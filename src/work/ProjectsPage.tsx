@@ -3,6 +3,8 @@ import { Link, useNavigate } from "react-router";
 import { errorText, projectsApi } from "../core/api";
 import { useSession } from "../core/session/useSession";
 import { useLatestLoad } from "../core/useLatestRequest";
+import { SearchFilterNotice } from "../core/search/SearchFilterNotice";
+import { filteredBySearch, useSearchFilter } from "../core/search/useSearchFilter";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { FormDialog } from "../core/ui/FormDialog";
 import {
@@ -62,7 +64,12 @@ export function ProjectsPage() {
     }
   }
 
-  const shown = projects.filter((project) => nameMatches(project, search));
+  // "Ver todos" of the search ("?search=…") shows what its words find.
+  const found = useSearchFilter("project");
+  const shown = filteredBySearch(
+    projects.filter((project) => nameMatches(project, search)),
+    found,
+  );
 
   return (
     <ListPage>
@@ -76,6 +83,8 @@ export function ProjectsPage() {
 
       {/* While the form covers the page, the one error box moves into it (below). */}
       {!formOpen && <ErrorBox text={error} />}
+
+      <SearchFilterNotice filter={found} />
 
       <SearchField
         label="Buscar proyecto"

@@ -4,6 +4,12 @@ import { errorText, projectsApi, reportsApi, staleRecord, tasksApi, usersApi } f
 import { downloadFile } from "../core/formats";
 import { usePatchedList } from "../core/live/usePatchedList";
 import { useLiveReload } from "../core/live/useLiveEvents";
+import { SearchFilterNotice } from "../core/search/SearchFilterNotice";
+import {
+  filteredBySearch,
+  SEARCH_FILTER_PARAM,
+  useSearchFilter,
+} from "../core/search/useSearchFilter";
 import { useSession } from "../core/session/useSession";
 import { useLatestRequest } from "../core/useLatestRequest";
 import { useWorkflowStatuses } from "../core/workflow/useWorkflowStatuses";
@@ -58,7 +64,13 @@ export function TasksPage() {
   const [projects, setProjects] = useState<StageProject[]>([]);
   const [users, setUsers] = useState<UserChoice[]>([]);
   const [loading, setLoading] = useState(true);
-  const [filters, setFilters] = useState<TaskFilters>(INITIAL_FILTERS);
+  // "Ver todos" of the search ("?search=…") shows every task its words find, not only one's own.
+  const found = useSearchFilter("task");
+  const [filters, setFilters] = useState<TaskFilters>(() =>
+    new URLSearchParams(location.search).has(SEARCH_FILTER_PARAM) && !isClient
+      ? { ...INITIAL_FILTERS, onlyMine: false }
+      : INITIAL_FILTERS,
+  );
   const [searchText, setSearchText] = useState("");
   const [view, setView] = useState<TasksView>(readTasksView);
   const [collapsed, setCollapsed] = useState<ReadonlySet<number>>(() => new Set());
@@ -195,9 +207,10 @@ export function TasksPage() {
     [projectById, baseStages],
   );
 
+  const shownTasks = useMemo(() => filteredBySearch(tasks, found), [tasks, found]);
   const groups = useMemo(
-    () => groupTasks(tasks, projects, filters.projectId),
-    [tasks, projects, filters.projectId],
+    () => groupTasks(shownTasks, projects, filters.projectId),
+    [shownTasks, projects, filters.projectId],
   );
   const statusList = useMemo(() => statusChoices(taskStatuses, projects), [taskStatuses, projects]);
 
@@ -295,6 +308,8 @@ export function TasksPage() {
 
       <ErrorBanner text={error} onClear={() => setError("")} floating={dialogOpen} />
 
+      <SearchFilterNotice filter={found} />
+
       <TaskFilterBar
         searchText={searchText}
         onSearchText={setSearchText}
@@ -327,7 +342,7 @@ export function TasksPage() {
         />
       ) : (
         <TaskList
-          tasks={tasks}
+          tasks={shownTasks}
           stagesOf={stagesOf}
           canManage={canManage}
           canDelete={canDelete}

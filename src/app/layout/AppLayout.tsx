@@ -6,6 +6,7 @@ import { WorkflowStatusProvider } from "../../core/workflow/WorkflowStatusProvid
 import { WorkspaceSwitcher } from "../../core/workspaces/WorkspaceSwitcher";
 import { NotificationBell } from "../../core/notifications/NotificationBell";
 import { RunningTimerPill } from "../../time/RunningTimerPill";
+import { HeaderSearch } from "../search/HeaderSearch";
 import { Sidebar } from "./Sidebar";
 import { orgFromQuery } from "./orgFromQuery";
 
@@ -22,6 +23,9 @@ export function AppLayout() {
   const location = useLocation();
   const navigate = useNavigate();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // A screen reads the record to open from its address when it starts ("?task=12"); a search
+  // result for the screen already shown starts it again.
+  const [screenRun, setScreenRun] = useState(0);
 
   // An address may name the workspace it belongs to ("?org=12"), e.g. a link in an e-mail.
   useEffect(() => {
@@ -32,6 +36,13 @@ export function AppLayout() {
     // Only a change of the query string asks again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [location.search]);
+
+  function openFound(path: string) {
+    if (new URL(path, window.location.origin).pathname === location.pathname) {
+      setScreenRun((run) => run + 1);
+    }
+    navigate(path);
+  }
 
   function signOut() {
     logout();
@@ -78,6 +89,9 @@ export function AppLayout() {
               </button>
               <WorkspaceSwitcher />
             </div>
+            <div className="flex min-w-0 flex-1 justify-end sm:justify-center">
+              <HeaderSearch onOpen={openFound} />
+            </div>
             <div className="flex shrink-0 items-center gap-1 sm:gap-2">
               <RunningTimerPill />
               <NotificationBell />
@@ -107,7 +121,7 @@ export function AppLayout() {
             className="flex-1 px-3 py-4 outline-none sm:px-6 sm:py-6"
           >
             <Suspense fallback={<ScreenLoading />}>
-              <Outlet />
+              <Outlet key={screenRun} />
             </Suspense>
           </main>
         </div>

@@ -7,6 +7,8 @@ import type {
   Id,
   NotificationList,
   OrgSummary,
+  SearchAnswer,
+  SearchKind,
   SessionAnswer,
   WorkflowStatus,
   WorkflowStatusType,
@@ -157,6 +159,12 @@ export const documentsApi = {
     put<Envelope<T>>(path`/projects/${projectId}/documents/${id}`, form),
   delete: async (projectId: Id, id: Id) =>
     del<Envelope<unknown>>(path`/projects/${projectId}/documents/${id}`),
+};
+
+export const searchApi = {
+  /** At most `limit` (5 by default) records of each kind, or of `kind` alone. */
+  query: async (q: string, options: { kind?: SearchKind; limit?: number } = {}) =>
+    get<Envelope<SearchAnswer>>("/search", withQuery({ q, ...options })),
 };
 
 export const dashboardApi = {

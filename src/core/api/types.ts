@@ -140,3 +140,31 @@ export interface OrgSummary {
   _count: { projects: number; tasks: number };
   lastActivity?: string | null;
 }
+
+/** What the workspace search finds, in the order the answer lists the kinds. */
+export type SearchKind = "task" | "project" | "contact" | "lead" | "ticket" | "invoice" | "user";
+
+export interface SearchHit {
+  id: number;
+  /** The title, name or number shown first. */
+  label: string;
+  /** A second line: a contact's address and company, a lead's or invoice's contact, an e-mail. */
+  detail: string | null;
+  /** A task's code, a ticket's number ("#12"), an invoice's number. */
+  code: string | null;
+}
+
+export interface SearchGroup {
+  kind: SearchKind;
+  items: SearchHit[];
+  /** More records of the kind match than `items` holds. */
+  more: boolean;
+}
+
+export interface SearchAnswer {
+  /** The query as the server matched it: without accents, in lower case, split into words. */
+  words: string[];
+  /** Nothing matched word for word: these are near matches (small typos). */
+  approximate: boolean;
+  groups: SearchGroup[];
+}
