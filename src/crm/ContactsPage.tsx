@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { contactsApi } from "../core/api";
+import { EditedRecordNotice } from "../core/live/EditedRecordNotice";
+import { usePatchedList } from "../core/live/usePatchedList";
 import { useSession } from "../core/session/useSession";
 import { useLatestLoad } from "../core/useLatestRequest";
 import { SearchFilterNotice } from "../core/search/SearchFilterNotice";
@@ -56,6 +58,8 @@ const CONTACT_FIELDS: ConflictField[] = [
   { key: "notes", label: "Notas" },
 ];
 
+const fetchContact = async (id: number) => (await contactsApi.get<Contact>(id)).data;
+
 const orDash = (value: unknown) => (typeof value === "string" && value !== "" ? value : "—");
 
 export function ContactsPage() {
@@ -97,12 +101,24 @@ export function ContactsPage() {
     return () => clearTimeout(timer);
   }, [filters, load]);
 
+  // Others' changes, one contact at a time, within what the list was loaded with: one that no
+  // longer matches leaves, a new one that does comes first; a burst or a lost stretch of the
+  // stream loads the list again. Typing only narrows on the device, as it does for the rest.
+  usePatchedList({
+    kind: "contact",
+    items: contacts,
+    setItems: setContacts,
+    fetchOne: fetchContact,
+    reload: () => load(loadedWith.current),
+    belongs: (contact) => matchesContact(contact, loadedWith.current),
+  });
+
   // From the search: "?contact=12" opens that contact, "?search=…" shows what its words find.
   const found = useSearchFilter("contact");
   useRecordFromAddress("contact", {
     ready: !loading,
     records: contacts,
-    fetch: async (id) => (await contactsApi.get<Contact>(id)).data,
+    fetch: fetchContact,
     open: dialog.open,
     onMissing: () => setError("No encontramos ese contacto o no tienes acceso."),
   });
@@ -201,6 +217,7 @@ export function ContactsPage() {
         size="md"
         error={error}
       >
+        <EditedRecordNotice kind="contact" record={dialog.editing} paused={dialog.saving} />
         {dialog.conflictProps && (
           <div ref={conflictRef}>
             <ConflictView fields={CONTACT_FIELDS} {...dialog.conflictProps} />

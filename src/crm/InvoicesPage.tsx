@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
 import { contactsApi, invoicesApi } from "../core/api";
 import { formatShortDate, formatUtcShortDate } from "../core/formats";
+import { EditedRecordNotice } from "../core/live/EditedRecordNotice";
+import { useLiveReload } from "../core/live/useLiveEvents";
+import { usePatchedList } from "../core/live/usePatchedList";
 import { ConflictView } from "../core/ui/ConflictView";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { SearchFilterNotice } from "../core/search/SearchFilterNotice";
@@ -37,6 +40,14 @@ import {
 } from "./invoiceTypes";
 import { useRevealed } from "./useRevealed";
 
+/** One invoice as the list holds it: without its lines, which only the form shows. */
+async function fetchListedInvoice(id: number): Promise<Invoice> {
+  const { items: _items, ...invoice } = (await invoicesApi.get<Invoice>(id)).data;
+  return invoice;
+}
+
+const CONTACT_KIND = ["contact"] as const;
+
 const money = (value: unknown) => `$${amountText(value)}`;
 
 export function InvoicesPage() {
@@ -70,6 +81,20 @@ export function InvoicesPage() {
   useEffect(() => {
     void load(status);
   }, [status, load]);
+
+  // Others' changes, one invoice at a time: one whose status no longer passes the filter leaves, a
+  // new one that does comes first; a burst or a lost stretch of the stream loads the list again.
+  usePatchedList({
+    kind: "invoice",
+    items: invoices,
+    setItems: setInvoices,
+    fetchOne: fetchListedInvoice,
+    reload: () => load(status),
+    belongs: (invoice) => status === "" || invoice.status === status,
+  });
+  // A contact renamed, added or removed elsewhere: the rows' names and the form's choices load
+  // again with the list (the stream's own "reload" is answered above).
+  useLiveReload(CONTACT_KIND, () => load(status), undefined, { streamReload: false });
 
   // The list holds no lines; the form opens on the whole invoice.
   async function openEdit(invoice: Invoice) {
@@ -203,6 +228,7 @@ export function InvoicesPage() {
         size="xl"
         error={error}
       >
+        <EditedRecordNotice kind="invoice" record={dialog.editing} paused={dialog.saving} />
         {dialog.conflictProps && (
           <div ref={conflictRef}>
             <ConflictView

@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
 import { contactsApi, projectsApi, ticketsApi, usersApi } from "../core/api";
 import { formatShortDate } from "../core/formats";
+import { EditedRecordNotice } from "../core/live/EditedRecordNotice";
+import { useLiveReload } from "../core/live/useLiveEvents";
+import { usePatchedList } from "../core/live/usePatchedList";
 import { useSession } from "../core/session/useSession";
 import { ConflictView } from "../core/ui/ConflictView";
 import { ErrorBox } from "../core/ui/ErrorBox";
@@ -49,6 +52,14 @@ interface Lists {
 
 const NO_LISTS: Lists = { tickets: [], projects: [], contacts: [], users: [] };
 
+const fetchTicket = async (id: number) => (await ticketsApi.get<Ticket>(id)).data;
+
+const fitsFilters = (ticket: Ticket, { status, priority }: TicketFilters) =>
+  (status === "" || ticket.status === status) && (priority === "" || ticket.priority === priority);
+
+/** What the rows and the form's choices name besides the ticket itself. */
+const NAME_KINDS = ["contact", "project", "member"] as const;
+
 const nameOr = (ref: unknown) => {
   const name = (ref as { name?: unknown } | null | undefined)?.name;
   return typeof name === "string" && name !== "" ? name : "—";
@@ -94,6 +105,28 @@ export function TicketsPage() {
     void load(filters);
   }, [filters, load]);
 
+  // Others' changes, one ticket at a time: one that no longer passes the filters leaves, a new one
+  // that does comes first; a burst or a lost stretch of the stream loads the list again.
+  const setTickets = useCallback(
+    (update: (current: Ticket[]) => Ticket[]) =>
+      setLists((current) => {
+        const tickets = update(current.tickets);
+        return tickets === current.tickets ? current : { ...current, tickets };
+      }),
+    [],
+  );
+  usePatchedList({
+    kind: "ticket",
+    items: lists.tickets,
+    setItems: setTickets,
+    fetchOne: fetchTicket,
+    reload: () => load(filters),
+    belongs: (ticket) => fitsFilters(ticket, filters),
+  });
+  // A contact, project or person renamed, added or removed elsewhere: the rows' names and the
+  // form's choices load again with the list (the stream's own "reload" is answered above).
+  useLiveReload(NAME_KINDS, () => load(filters), undefined, { streamReload: false });
+
   function saveTicket(values: TicketFormValues) {
     return dialog.save(ticketsApi, values, () => load(filters), "Error al guardar ticket");
   }
@@ -116,7 +149,7 @@ export function TicketsPage() {
   useRecordFromAddress("ticket", {
     ready: !loading,
     records: lists.tickets,
-    fetch: async (id) => (await ticketsApi.get<Ticket>(id)).data,
+    fetch: fetchTicket,
     open: dialog.open,
     onMissing: () => setError("No encontramos ese ticket o no tienes acceso."),
   });
@@ -208,6 +241,7 @@ export function TicketsPage() {
         size="md"
         error={error}
       >
+        <EditedRecordNotice kind="ticket" record={dialog.editing} paused={dialog.saving} />
         {dialog.conflictProps && (
           <div ref={conflictRef}>
             <ConflictView
