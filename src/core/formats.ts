@@ -69,6 +69,11 @@ export function formatMoney(value: Amount): string {
   }).format(n);
 }
 
+/** A count with the thousands separated: "12,500". */
+export function formatCount(value: Amount): string {
+  return numberFormat("count", { maximumFractionDigits: 1 }).format(amount(value));
+}
+
 /** Pesos, always with two decimals. */
 export function formatCurrency(value: Amount): string {
   return numberFormat("currency", { style: "currency", currency: "MXN" }).format(amount(value));

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { contactsApi, errorStatus, errorText, leadsApi, reportsApi, usersApi } from "../core/api";
 import { downloadFile } from "../core/formats";
+import { ImportButton } from "../core/import/ImportButton";
 import { reuseUnchanged } from "../core/live/listProps";
 import { useAfterFrameUpdates } from "../core/live/useAfterFrameUpdates";
 import { useLiveReload } from "../core/live/useLiveEvents";
@@ -332,6 +333,7 @@ export function LeadsPage() {
             >
               Exportar CSV
             </button>
+            <ImportButton type="leads" />
             <NewButton onClick={openNew}>+ Nuevo lead</NewButton>
           </>
         }

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { errorText, projectsApi, reportsApi, staleRecord, tasksApi, usersApi } from "../core/api";
 import { downloadFile } from "../core/formats";
+import { ImportButton } from "../core/import/ImportButton";
 import { usePatchedList } from "../core/live/usePatchedList";
 import { useLiveReload } from "../core/live/useLiveEvents";
 import { SearchFilterNotice } from "../core/search/SearchFilterNotice";
@@ -301,6 +302,7 @@ export function TasksPage() {
                 CSV
               </ToolButton>
             )}
+            <ImportButton type="tasks" />
             {canManage && <NewButton onClick={openNew}>+ Nueva tarea</NewButton>}
           </>
         }
