@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { DEMO_PASSWORD, signIn, withServerAndBrowser } from "./harness";
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  DEMO_PASSWORD,
+  signIn,
+  withServerAndBrowser,
+} from "./harness";
 
 // Two people on the same workspace, each in a browser of their own: what one saves reaches the
 // other's open screens through the stream of changes, without a reload.
@@ -144,6 +150,44 @@ describe("the leads pipeline following others' changes", () => {
       })
       .toBe(1);
     expect(await watcher.getByRole("article", { name: EDITED, exact: true }).count()).toBe(0);
+
+    await watcher.context().close();
+    await editor.context().close();
+  });
+});
+
+describe("the contacts list following others' changes", () => {
+  async function contactsOf(email: string, password = DEMO_PASSWORD): Promise<Page> {
+    const page = await app.page({ viewport: DESKTOP });
+    await signIn(page, email, password);
+    await page.goto("/contacts");
+    await page.getByRole("status", { name: "Cargando" }).waitFor({ state: "detached" });
+    await page.getByRole("cell", { name: CONTACT, exact: true }).waitFor();
+    return page;
+  }
+  const CONTACT = "Roberto Salinas";
+  const RENAMED = "Roberto Salinas Vega";
+  const rowOf = (page: Page, name: string) =>
+    page.getByRole("row").filter({ has: page.getByRole("cell", { name, exact: true }) });
+
+  it("shows a contact saved in one browser in the other's open list, leaving its focus where it was", async () => {
+    const watcher = await contactsOf("manager@demo.local");
+    const editor = await contactsOf(ADMIN_EMAIL, ADMIN_PASSWORD);
+    const search = watcher.getByLabel("Buscar contactos");
+    await search.focus();
+
+    await rowOf(editor, CONTACT).getByRole("button", { name: "Editar" }).click();
+    const form = editor.getByRole("dialog", { name: "Editar contacto" });
+    await form.getByLabel("Nombre *").fill(RENAMED);
+    const saved = editor.waitForResponse(
+      (r) => /\/api\/contacts\/\d+$/.test(r.url()) && r.request().method() === "PUT",
+    );
+    await form.getByRole("button", { name: "Guardar" }).click();
+    expect((await saved).status()).toBe(200);
+
+    await expect.poll(() => rowOf(watcher, RENAMED).count(), { timeout: FOLLOW_MS }).toBe(1);
+    expect(await rowOf(watcher, CONTACT).count()).toBe(0);
+    expect(await search.evaluate((input) => input === document.activeElement)).toBe(true);
 
     await watcher.context().close();
     await editor.context().close();
