@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ErrorBox } from "../core/ui/ErrorBox";
+import { ImportButton } from "../core/import/ImportButton";
 import { contactsApi } from "../core/api";
 import { EditedRecordNotice } from "../core/live/EditedRecordNotice";
 import { usePatchedList } from "../core/live/usePatchedList";
@@ -146,7 +147,12 @@ export function ContactsPage() {
       <PageHeader
         title="Contactos"
         count={`${contacts.length} contactos`}
-        actions={<NewButton onClick={() => dialog.open(null)}>+ Nuevo contacto</NewButton>}
+        actions={
+          <>
+            <ImportButton type="contacts" />
+            <NewButton onClick={() => dialog.open(null)}>+ Nuevo contacto</NewButton>
+          </>
+        }
       />
 
       {/* While the form covers the page, the one error box moves into it (below). */}
