@@ -1,16 +1,17 @@
 import type { Db } from "./database";
 
-// The one search across a workspace, over the index that migration 018 keeps with triggers. The
-// caller's rights are conditions of the query itself: the kinds they may open, and for a client
-// only their own tasks and the projects they belong to. No row outside them is ever read out.
+// The one search across a workspace, over the index that migrations 018 and 021 keep with
+// triggers. The caller's rights are conditions of the query itself: the kinds they may open, and
+// for a client only their own tasks and the projects they belong to. No row outside them is ever
+// read out.
 //
 // Each word of the query must begin a word of the record. The index finds the candidates by the
-// word's key (its first letters) in the kind's own GIN index; the row's words confirm the match
-// and weigh it (a whole word more than a beginning, the record's name more than the rest). A query that matches few records
-// of a kind is ranked over all of them; one that matches many is ranked over the recent ones,
-// read through the week keys, so that its cost does not grow with the workspace. A word that
-// begins no word of the workspace (search_vocab) is a typo: the closest words it has (trigram
-// similarity) are searched for in its place.
+// word's key (its first letters, marked with the kind); the row's words confirm the match and
+// weigh it (a whole word more than a beginning, the record's name more than the rest). A query
+// that matches few records of a kind is ranked over all of them; one that matches many is ranked
+// over the recent ones, read through the week keys, so that its cost does not grow with the
+// workspace. A word that begins no word of the workspace (search_vocab) is a typo: the closest
+// words it has (trigram similarity) are searched for in its place.
 
 /** In the order the answer lists them. */
 export const SEARCH_KINDS = [
@@ -82,11 +83,19 @@ interface HitRow {
   total: number;
 }
 
+// Words that give the index no key (search_keys in migration 021 leaves out the same ones):
+// nearly every record has them.
+const KEYLESS = "de la el en los las del al lo un una por con para se su sus".split(" ");
+
 /**
  * The index key a word is looked up by: its first 5 letters, or 3, or the word itself when it
- * has 2 (every record word holds those of its own); a single letter has none and is only checked.
+ * has 2 (every record word holds those of its own); a single letter or a keyless word has none
+ * and is only checked against the words.
  */
 export function keyOf(word: string): string | null {
+  // "co" begins "con", which holds no key: a record whose only word beginning so is that one
+  // would not be found through the key "co".
+  if (KEYLESS.some((keyless) => keyless.startsWith(word))) return null;
   const chars = Array.from(word);
   if (chars.length >= 5) return chars.slice(0, 5).join("");
   if (chars.length >= 3) return chars.slice(0, 3).join("");
@@ -142,8 +151,9 @@ const RIGHTS_SQL: Partial<Record<SearchKind, string>> = {
 /**
  * One statement for every kind, ranking each kind's matches: `$1` the workspace, `$2` the kinds
  * searched, `$3` the client, `$4` how many matches of a kind are read at most, `$5` how many of
- * them are answered; then the week keys when only recent records count, and for each word its
- * keys (the index's condition), the patterns of its beginnings and those of its whole words.
+ * them are answered; then the weeks when only recent records count, and for each word its keys
+ * (which each kind's branch marks with its kind for the index), the texts of its beginning and of
+ * it whole, or the patterns of those when it stands for several near words.
  */
 function rankedQuery(
   scope: SearchScope,
@@ -151,23 +161,28 @@ function rankedQuery(
   matchers: readonly Matcher[],
   read: number,
   answered: number,
-  weeks: string[] | null,
+  weeks: number[] | null,
 ): { sql: string; params: unknown[] } {
   const params: unknown[] = [scope.orgId, kinds, scope.clientUserId, read, answered];
   const add = (value: unknown) => {
     params.push(value);
     return `$${params.length}`;
   };
+  // The index's conditions, for a kind.
+  const keyed: ((kind: SearchKind) => string)[] = [];
+  const KEYS = "search_keys(s.kind, s.words, s.week)";
+  if (weeks) {
+    const param = add(weeks);
+    keyed.push((kind) => `AND ${KEYS} && search_week_keys('${kind}', ${param}::integer[])`);
+  }
   const conditions: string[] = [];
-  if (weeks) conditions.push(`AND search_keys(s.words, s.updated_at) && ${add(weeks)}::text[]`);
   const scores: string[] = [];
   for (const words of matchers) {
     const keys = words.map(keyOf);
     // A word of one letter has no key: only the record's words check it.
     if (keys.every((key) => key !== null)) {
-      conditions.push(
-        `AND search_keys(s.words, s.updated_at) && ${add([...new Set(keys)])}::text[]`,
-      );
+      const param = add([...new Set(keys)]);
+      keyed.push((kind) => `AND ${KEYS} && search_word_keys('${kind}', ${param}::text[])`);
     }
     // Before the bar is what names the record: a whole word there weighs most, then a beginning
     // there or a whole word elsewhere, then a beginning elsewhere.
@@ -191,6 +206,7 @@ function rankedQuery(
        + (s.words LIKE ANY (${patterns((w) => `% ${w} %`)}))::integer`,
     );
   }
+  const indent = "\n                            ";
   const sql = SEARCH_KINDS.map(
     (kind) => `(SELECT '${kind}'::text AS kind, c.id, c.label, c.detail, c.code, c.words,
                 c.score, c.updated_at, c.total
@@ -200,7 +216,8 @@ function rankedQuery(
                            FROM search_index s
                           WHERE '${kind}' = ANY ($2::text[])
                             AND s.kind = '${kind}' AND s.org_id = $1
-                            ${conditions.join("\n                            ")}
+                            ${keyed.map((condition) => condition(kind)).join(indent)}
+                            ${conditions.join(indent)}
                             ${RIGHTS_SQL[kind] ?? ""}
                           LIMIT $4) m) c
           ORDER BY c.score DESC, c.updated_at DESC, c.id DESC
@@ -209,9 +226,10 @@ function rankedQuery(
   return { sql, params };
 }
 
-function weekKeys(weeks: number, now: number): string[] {
+/** The latest `weeks` weeks, counted from the epoch as the index counts them. */
+function recentWeeks(weeks: number, now: number): number[] {
   const current = Math.floor(now / WEEK_MS);
-  return Array.from({ length: weeks }, (_, i) => `~${current - i}`);
+  return Array.from({ length: weeks }, (_, i) => current - i);
 }
 
 type Ranked = Map<SearchKind, HitRow[]>;
@@ -223,7 +241,7 @@ async function ranked(
   matchers: readonly Matcher[],
   read: number,
   answered: number,
-  weeks: string[] | null,
+  weeks: number[] | null,
 ): Promise<Ranked> {
   const { sql, params } = rankedQuery(scope, kinds, matchers, read, answered, weeks);
   const { rows } = await db.query<HitRow>(sql, params);
@@ -260,7 +278,7 @@ async function matchesOf(
       matchers,
       read,
       perKind + 1,
-      weekKeys(weeks, now),
+      recentWeeks(weeks, now),
     );
     crowded = crowded.filter((kind) => {
       const rows = recent.get(kind) ?? [];
@@ -324,9 +342,14 @@ export async function search(
 ): Promise<SearchAnswer> {
   // Planning the ranking statement (a branch per kind) takes longer than running it, and PostgreSQL
   // would plan it anew for each query's values, judging its plan for any values dearer: here the
-  // plan made once serves every query.
+  // plan made once serves every query. Made once, it must suit a workspace of any size (the
+  // embedded store never analyzes its tables, so it is not made again as they grow): no
+  // sequential scans, so every kind is read through its index.
   return db.transaction(async (tx) => {
-    await tx.query("SELECT set_config('plan_cache_mode', 'force_generic_plan', true)");
+    await tx.query(
+      `SELECT set_config('plan_cache_mode', 'force_generic_plan', true),
+              set_config('enable_seqscan', 'off', true)`,
+    );
     return searchIn(tx, scope, text, perKind);
   });
 }

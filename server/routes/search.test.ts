@@ -111,6 +111,11 @@ beforeAll(async () => {
     [dodozi, "Revisión de factura electrónica"],
   );
   await one(
+    `INSERT INTO tasks (org_id, code, title, status) VALUES ($1, 'PRB-0043', $2, 'PENDIENTE')
+     RETURNING id`,
+    [dodozi, "Reunión con Pedro Alcántara"],
+  );
+  await one(
     `INSERT INTO leads (org_id, title, contact_id) VALUES ($1, 'Renovación de licencias', $2)
      RETURNING id`,
     [dodozi, ids.jose],
@@ -127,10 +132,10 @@ beforeAll(async () => {
     one("INSERT INTO projects (org_id, name) VALUES ($1, $2) RETURNING id", [dodozi, name]);
   ids.clientProject = await project("Zafiro del cliente");
   await project("Zafiro interno");
-  await t.db.query("INSERT INTO project_members (project_id, user_id) VALUES ($1, $2)", [
-    ids.clientProject,
-    ids.client,
-  ]);
+  await t.db.query(
+    "INSERT INTO project_members (org_id, project_id, user_id) VALUES ($1, $2, $3)",
+    [dodozi, ids.clientProject, ids.client],
+  );
   const task = (code: string, title: string, assignee: number | null) =>
     one(
       `INSERT INTO tasks (org_id, code, title, status, assigned_to_id)
@@ -195,6 +200,10 @@ describe("what the words find", () => {
     ["42", ["task:Revisión de factura electrónica"], []],
     ["0042", ["task:Revisión de factura electrónica"], []],
     ["fac 2024 7", ["invoice:FAC-2024-007"], []],
+    // Words nearly every record has are found too, and begun ("co" begins "con").
+    ["reunion con pedro", ["task:Reunión con Pedro Alcántara"], []],
+    ["co alcan", ["task:Reunión con Pedro Alcántara"], []],
+    ["de factura", ["task:Revisión de factura electrónica"], ["task:Reunión con Pedro Alcántara"]],
     // A lead and an invoice are found by their contact.
     ["licencias nunez", ["lead:Renovación de licencias"], ["contact:José Núñez"]],
     // Too short, or nothing that can be matched.
@@ -338,6 +347,36 @@ describe("the index follows every write", () => {
     await t.db.query("DELETE FROM contacts WHERE id = $1", [id]);
     expect(await found(ADMIN, "cotizacion quiroga")).toEqual([]);
     expect(await found(ADMIN, "cotizacion anual")).toEqual(["lead:Cotización anual"]);
+  });
+
+  it("follows a task's new assignee, which a client's search is judged by, and its time when nothing searched changed", async () => {
+    const granate = (title: string, updated: string) =>
+      one(
+        `INSERT INTO tasks (org_id, code, title, status, updated_at)
+         VALUES ($1, $2, $3, 'PENDIENTE', $4) RETURNING id`,
+        [dodozi, `GRA-${title.length}`, title, updated],
+      );
+    const older = await granate("Granate antiguo", "2024-01-10T12:00:00Z");
+    await granate("Granate reciente", "2025-06-10T12:00:00Z");
+    expect(await found(ADMIN, "granate")).toEqual([
+      "task:Granate reciente",
+      "task:Granate antiguo",
+    ]);
+    expect(await found(CLIENTE, "granate")).toEqual([]);
+
+    await t.db.query("UPDATE tasks SET assigned_to_id = $2 WHERE id = $1", [older, ids.client]);
+    expect(await found(CLIENTE, "granate")).toEqual(["task:Granate antiguo"]);
+    // A new status, in another week: the newest change comes first.
+    await t.db.query(
+      "UPDATE tasks SET status = 'EN_PROGRESO', updated_at = '2026-02-10T12:00:00Z' WHERE id = $1",
+      [older],
+    );
+    expect(await found(ADMIN, "granate")).toEqual([
+      "task:Granate antiguo",
+      "task:Granate reciente",
+    ]);
+    await t.db.query("UPDATE tasks SET assigned_to_id = NULL WHERE id = $1", [older]);
+    expect(await found(CLIENTE, "granate")).toEqual([]);
   });
 
   it("indexes many rows written by one statement, and a member who leaves is no longer found", async () => {

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadSettings } from "../settings";
+import { openTestDatabase, type TestDatabase } from "../testing";
+import type { Db } from "./database";
+import { migrate, readMigrations } from "./migrate";
+import { search } from "./search";
+
+// Migration 021 on a search index written under 018: the rows already there keep being found,
+// and found by their week, which the migration fills in from their time.
+
+const KEYS_MIGRATION = "021_search_keys.sql";
+
+let database: TestDatabase;
+let db: Db;
+let org: number;
+
+beforeAll(async () => {
+  database = await openTestDatabase(loadSettings({}));
+  db = database.db;
+  const migrations = await readMigrations();
+  await migrate(
+    db,
+    migrations.filter((migration) => migration.name < KEYS_MIGRATION),
+  );
+  const { rows } = await db.query<{ id: number }>(
+    "INSERT INTO orgs (name, slug) VALUES ('Arrecife', 'arrecife') RETURNING id",
+  );
+  org = rows[0].id;
+  // More matches than a kind is ranked over in full, so that the answer must come through the
+  // weeks: the old ones first, so that they are the ones an index read meets first.
+  await db.query(
+    `INSERT INTO contacts (org_id, name, updated_at)
+     SELECT $1, 'Coral antiguo ' || g, now() - interval '700 days' FROM generate_series(1, 200) g`,
+    [org],
+  );
+  await db.query(
+    `INSERT INTO contacts (org_id, name, updated_at)
+     SELECT $1, 'Coral reciente ' || g, now() - g * interval '1 hour'
+       FROM generate_series(1, 6) g`,
+    [org],
+  );
+  await db.query(
+    `INSERT INTO tasks (org_id, code, title, status) VALUES ($1, 'ARR-0012', 'Medir la marea', 'PENDIENTE')`,
+    [org],
+  );
+  await migrate(db, migrations);
+});
+afterAll(() => database.close());
+
+describe("the search index after its keys were rebuilt", () => {
+  const scope = () => ({ orgId: org, kinds: ["task", "contact"] as const, clientUserId: null });
+
+  it("finds the records indexed before, the recent ones first among many", async () => {
+    const corals = await search(db, scope(), "coral", 5);
+    expect(corals.groups).toEqual([
+      {
+        kind: "contact",
+        items: [1, 2, 3, 4, 5].map((n) =>
+          expect.objectContaining({ label: `Coral reciente ${n}` }),
+        ),
+        more: true,
+      },
+    ]);
+    for (const q of ["arr 12", "ARR-0012", "marea"]) {
+      const { groups } = await search(db, scope(), q, 5);
+      expect(groups.map((group) => group.items.map((item) => item.code))).toEqual([["ARR-0012"]]);
+    }
+  });
+
+  it("keeps following the writes", async () => {
+    await db.query("UPDATE contacts SET name = 'Coral renombrado' WHERE name = 'Coral antiguo 7'");
+    const { groups } = await search(db, scope(), "coral renombrado", 5);
+    expect(groups[0].items.map((item) => item.label)).toEqual(["Coral renombrado"]);
+  });
+});
