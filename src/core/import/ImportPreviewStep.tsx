@@ -88,6 +88,11 @@ export function ImportPreviewStep({
                       {ACTION_LABELS[row.action]}
                     </span>
                     {row.reason && <p className="mt-1 text-xs text-gray-600">{row.reason}</p>}
+                    {row.problems.map((problem, index) => (
+                      <p key={index} className="mt-1 max-w-[14rem] text-xs text-amber-900">
+                        {problem.column ? `${problem.column}: ${problem.reason}` : problem.reason}
+                      </p>
+                    ))}
                   </td>
                   {columns.map((column) => (
                     <td
