@@ -223,7 +223,7 @@ export function ContactsPage() {
         size="md"
         error={error}
       >
-        <EditedRecordNotice kind="contact" record={dialog.editing} paused={dialog.saving} />
+        <EditedRecordNotice kind="contact" dialog={dialog} />
         {dialog.conflictProps && (
           <div ref={conflictRef}>
             <ConflictView fields={CONTACT_FIELDS} {...dialog.conflictProps} />

@@ -228,7 +228,7 @@ export function InvoicesPage() {
         size="xl"
         error={error}
       >
-        <EditedRecordNotice kind="invoice" record={dialog.editing} paused={dialog.saving} />
+        <EditedRecordNotice kind="invoice" dialog={dialog} />
         {dialog.conflictProps && (
           <div ref={conflictRef}>
             <ConflictView

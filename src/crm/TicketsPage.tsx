@@ -241,7 +241,7 @@ export function TicketsPage() {
         size="md"
         error={error}
       >
-        <EditedRecordNotice kind="ticket" record={dialog.editing} paused={dialog.saving} />
+        <EditedRecordNotice kind="ticket" dialog={dialog} />
         {dialog.conflictProps && (
           <div ref={conflictRef}>
             <ConflictView

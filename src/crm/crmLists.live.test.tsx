@@ -18,6 +18,7 @@ import { TicketsPage } from "./TicketsPage";
 
 type Row = { id: number; version: number; [field: string]: unknown };
 type Query = Record<string, unknown> | undefined;
+type Routes = { list: MockInstance; get: MockInstance; update: MockInstance };
 
 interface ListScreen {
   name: string;
@@ -28,8 +29,8 @@ interface ListScreen {
   shown: string;
   input: string;
   records: Row[];
-  /** Mocks the list route (filtered by `fits`) and the record route; returns their spies. */
-  mock: (read: () => Row[]) => { list: MockInstance; get: MockInstance };
+  /** Mocks the list route (filtered by `fits`) and the record routes; returns their spies. */
+  mock: (read: () => Row[]) => Routes;
   /** A filter of the screen, and a change that takes a record out of it. */
   filter: { label: string; value: string; misfit: Partial<Row> };
 }
@@ -39,12 +40,17 @@ const passes = (row: Row, query: Query, fields: string[]) =>
   fields.every((field) => option(query?.[field]) === null || row[field] === query?.[field]);
 
 function mockRoutes(
-  api: { list: (query?: never) => unknown; get: (id: number) => unknown },
+  api: {
+    list: (query?: never) => unknown;
+    get: (id: number) => unknown;
+    update: (id: number, values: never) => unknown;
+  },
   read: () => Row[],
   fits: (row: Row, query: Query) => boolean,
   extra: (row: Row) => object = () => ({}),
-) {
+): Routes {
   return {
+    update: vi.spyOn(api, "update") as MockInstance,
     list: vi.spyOn(api, "list").mockImplementation(async (query?: Query) => ({
       data: read().filter((row) => fits(row, query)),
     })) as MockInstance,
@@ -55,6 +61,9 @@ function mockRoutes(
     }) as MockInstance,
   };
 }
+
+/** The contact a ticket and an invoice name on their rows. */
+const ALFA = { contactId: 3, contact: { id: 3, name: "GRUPO ALFA" } };
 
 const SCREENS: ListScreen[] = [
   {
@@ -85,7 +94,14 @@ const SCREENS: ListScreen[] = [
     shown: "title",
     input: "Título *",
     records: [
-      { id: 1, version: 1, title: "No llegan los correos", status: "OPEN", priority: "HIGH" },
+      {
+        id: 1,
+        version: 1,
+        title: "No llegan los correos",
+        status: "OPEN",
+        priority: "HIGH",
+        ...ALFA,
+      },
       { id: 2, version: 1, title: "Duda de precios", status: "OPEN", priority: "HIGH" },
     ],
     mock: (read) => {
@@ -106,7 +122,16 @@ const SCREENS: ListScreen[] = [
     shown: "number",
     input: "Número *",
     records: [
-      { id: 1, version: 1, number: "FAC-001", status: "SENT", subtotal: 100, tax: 16, total: 116 },
+      {
+        id: 1,
+        version: 1,
+        number: "FAC-001",
+        status: "SENT",
+        subtotal: 100,
+        tax: 16,
+        total: 116,
+        ...ALFA,
+      },
       { id: 2, version: 1, number: "FAC-002", status: "SENT", subtotal: 10, tax: 1.6, total: 11.6 },
     ],
     mock: (read) => {
@@ -136,7 +161,7 @@ const TICKET_STATUS = {
 describe.each(SCREENS)("the $name list and others' changes", (list) => {
   let live: ReturnType<typeof fakeLiveStream>;
   let stored: Row[];
-  let routes: { list: MockInstance; get: MockInstance };
+  let routes: Routes;
 
   beforeEach(() => {
     localStorage.setItem(TOKEN_KEY, "token");
@@ -244,14 +269,35 @@ describe.each(SCREENS)("the $name list and others' changes", (list) => {
     expect(routes.get).not.toHaveBeenCalled();
   });
 
-  it("keeps what is typed in an open form and its focus, says the record changed, and says when it is deleted", async () => {
-    const user = await openList();
+  it.runIf(list.kind !== "contact")(
+    "loads the list again, once, for the names on its rows when a contact is renamed elsewhere",
+    async () => {
+      await openList();
+      change(first.id, { contact: { id: 3, name: "GRUPO ALFA NORTE" } });
+      act(() => {
+        live.change("contact", 3, { version: 2 });
+        live.change("contact", 3, { version: 3 });
+      });
+      await screen.findByRole("cell", { name: "GRUPO ALFA NORTE" });
+      await settled();
+      expect(routes.list).toHaveBeenCalledTimes(2);
+      expect(routes.get).not.toHaveBeenCalled();
+    },
+  );
+
+  async function openForm(user: ReturnType<typeof userEvent.setup>) {
     const row = screen.getByRole("cell", { name: label(first) }).closest("tr")!;
     await user.click(within(row).getByRole("button", { name: "Editar" }));
     const dialog = within(await screen.findByRole("dialog"));
     const field = dialog.getByLabelText(list.input);
     await user.clear(field);
     await user.type(field, "Lo que escribo");
+    return { dialog, field };
+  }
+
+  it("keeps what is typed in an open form and its focus when the record changes, says so, and gives way to the comparison of a refused save", async () => {
+    const user = await openList();
+    const { dialog, field } = await openForm(user);
 
     change(first.id, { [list.shown]: "Cambiado", version: 2 });
     act(() => live.change(list.kind, first.id, { version: 2 }));
@@ -261,10 +307,30 @@ describe.each(SCREENS)("the $name list and others' changes", (list) => {
     expect(field).toHaveValue("Lo que escribo");
     expect(document.activeElement).toBe(field);
 
+    routes.update.mockRejectedValueOnce(
+      Object.assign(new Error("refused"), {
+        response: {
+          status: 409,
+          data: { error: "Alguien más cambió este registro.", code: "STALE", current: stored[0] },
+        },
+      }),
+    );
+    await user.click(dialog.getByRole("button", { name: "Guardar" }));
+    expect(await dialog.findByRole("alert")).toHaveTextContent("Cambiado");
+    expect(dialog.queryByText(CHANGED_MEANWHILE)).toBeNull();
+    expect(field).toHaveValue("Lo que escribo");
+  });
+
+  it("says in an open form that its record was deleted, keeping what is typed", async () => {
+    const user = await openList();
+    const { dialog, field } = await openForm(user);
     stored = stored.filter((entry) => entry.id !== first.id);
-    act(() => live.change(list.kind, first.id, { version: 2, deleted: true }));
+    act(() => live.change(list.kind, first.id, { version: 1, deleted: true }));
     expect(await dialog.findByRole("alert")).toHaveTextContent(DELETED_MEANWHILE);
     expect(field).toHaveValue("Lo que escribo");
+    await waitFor(() =>
+      expect(screen.queryByRole("cell", { name: label(first), hidden: true })).toBeNull(),
+    );
   });
 
   it("says nothing in a form open on another record, nor for a change it already holds", async () => {
