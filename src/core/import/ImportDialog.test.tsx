@@ -1,7 +1,7 @@
 import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { SessionUser } from "../api";
+import { projectsApi, type SessionUser } from "../api";
 import { memberWith, refusal, renderScreen } from "../../test/screen";
 import { ImportDialog } from "./ImportDialog";
 import { mayImport, mayUpdateDuplicates } from "./importRights";
@@ -249,6 +249,44 @@ describe("the import dialog", () => {
         "Cambió después de la importación. (1)Tiene comentarios. (1)",
     );
     expect(within(dialog).queryByRole("button", { name: "Deshacer importación" })).toBeNull();
+  });
+});
+
+describe("the import dialog for tasks", () => {
+  it("asks for the project before the preview, and sends it", async () => {
+    vi.spyOn(projectsApi, "list").mockResolvedValue({ data: [{ id: 12, name: "Portal" }] });
+    const ready = record({
+      type: "tasks",
+      headers: ["Título"],
+      fields: [{ code: "title", label: "Título", required: true }],
+      suggestedMapping: ["title"],
+    });
+    // An administrator sees another person's file waiting, and is not put into it.
+    const others = { ...ready, id: 8, user: { id: 9, name: "Otra" } };
+    vi.spyOn(importsApi, "list").mockResolvedValue({ data: [others, ready] });
+    vi.spyOn(importsApi, "get").mockResolvedValue({ data: ready });
+    const preview = vi.spyOn(importsApi, "preview").mockResolvedValue({ data: PREVIEW });
+    const user = userEvent.setup();
+    renderScreen(<ImportDialog type="tasks" onClose={() => {}} />, {
+      user: memberWith("ADMIN"),
+      at: "/tasks",
+      path: "/tasks",
+    });
+    const dialog = screen.getByRole("dialog", { name: "Importar tareas" });
+
+    const project = await within(dialog).findByLabelText("Proyecto de las tareas *");
+    expect(importsApi.get).toHaveBeenCalledWith(7);
+    expect(within(dialog).queryByRole("group", { name: "Duplicados" })).toBeNull();
+    await user.click(within(dialog).getByRole("button", { name: "Vista previa" }));
+    expect(project).toHaveAccessibleDescription("Elige el proyecto al que van las tareas.");
+    expect(preview).not.toHaveBeenCalled();
+    await user.selectOptions(project, "Portal");
+    await user.click(within(dialog).getByRole("button", { name: "Vista previa" }));
+    expect(preview).toHaveBeenCalledWith(7, {
+      mapping: ["title"],
+      duplicates: "skip",
+      projectId: 12,
+    });
   });
 });
 

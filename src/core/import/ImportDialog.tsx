@@ -58,6 +58,17 @@ function choicesFor(record: ImportRecord): ImportChoices {
   };
 }
 
+/**
+ * The import the dialog opens on: one running in the workspace (only one runs at a time), else
+ * the person's own latest. An administrator sees everyone's, but takes up no one else's file.
+ */
+function latestOf(list: readonly ImportRecord[], userId: number | undefined) {
+  return (
+    list.find((record) => WORKING.includes(record.status)) ??
+    list.find((record) => record.user?.id === userId)
+  );
+}
+
 /** Where an import stands, as the step that shows it. */
 function stepOf(record: ImportRecord): Step {
   if (WORKING.includes(record.status)) return { kind: "working", record };
@@ -93,7 +104,7 @@ export function ImportDialog({ type, onClose }: { type: ImportType; onClose: () 
     let current = true;
     void (async () => {
       try {
-        const latest = (await importsApi.list(type)).data[0];
+        const latest = latestOf((await importsApi.list(type)).data, user?.id);
         if (!current) return;
         if (!latest) return show({ kind: "file" });
         // The list leaves out the first rows, which the mapping shows as examples.
@@ -108,7 +119,7 @@ export function ImportDialog({ type, onClose }: { type: ImportType; onClose: () 
     return () => {
       current = false;
     };
-  }, [type, show]);
+  }, [type, show, user?.id]);
 
   useEffect(() => {
     if (type !== "tasks") return;
@@ -165,6 +176,12 @@ export function ImportDialog({ type, onClose }: { type: ImportType; onClose: () 
       body?.querySelector<HTMLElement>(`[${STEP_HEADING}]`);
     target?.focus();
   }, [focusKey, step.kind]);
+
+  // The error box stands at the dialog's top, out of sight after a long list of columns.
+  useEffect(() => {
+    if (error)
+      bodyRef.current?.querySelector('[role="alert"]')?.scrollIntoView?.({ block: "nearest" });
+  }, [error]);
 
   async function run(kind: Busy, action: () => Promise<void>) {
     if (busy) return;
