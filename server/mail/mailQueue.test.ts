@@ -1,6 +1,6 @@
 import { createServer, type AddressInfo, type Socket } from "node:net";
 import { simpleParser } from "mailparser";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   bearer,
   createMember,
@@ -11,7 +11,7 @@ import {
 } from "../testing";
 import { DEMO_ORG_NAME } from "../db/demo";
 import { ADMIN } from "../testActors";
-import { LINK_ENDED } from "./mailQueue";
+import { FIRST_ATTEMPT_WAIT_MS, LINK_ENDED } from "./mailQueue";
 import { closedPort, startSmtpServer, type TestSmtpServer } from "./testSmtpServer";
 
 // The queue against a real mail server on this machine: down (nothing listens on its port), then
@@ -95,12 +95,15 @@ describe("with the mail server down", () => {
     const moved = fresh("antes");
     const movedTo = fresh("despues");
 
+    const start = performance.now();
     const recovery = await t.app.inject({
       method: "POST",
       url: "/api/auth/forgot-password",
       payload: { email: forgotten },
     });
+    const recoveryMs = performance.now() - start;
     expect(recovery.json()).toEqual({ data: { sent: true } });
+    console.info(`Servidor de correo caído: recuperación ${recoveryMs.toFixed(0)} ms`);
 
     const created = await call("POST", "/users", {
       name: "Nueva",
@@ -172,23 +175,50 @@ describe("with the mail server down", () => {
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const silentPort = (silent.address() as AddressInfo).port;
     const quiet = await createTestApp({ smtpUrl: `smtp://127.0.0.1:${silentPort}` });
+    const timed = async (payload: () => Promise<{ json(): unknown }>) => {
+      const start = performance.now();
+      const answer = await payload();
+      return { body: answer.json(), ms: performance.now() - start };
+    };
     try {
       const token = await loginAs(quiet.app, ADMIN);
       const email = fresh("callada");
-      const response = await quiet.app.inject({
-        method: "POST",
-        url: "/api/users",
-        headers: bearer(token),
-        payload: { name: "Callada", email, roles: ["CONSULTOR"] },
-      });
-      expect(response.json()).toMatchObject({ invited: true, mailQueued: true });
-      // Answered while its first attempt still waits for the server's greeting.
-      const { rows } = await quiet.db.query(
-        "SELECT state, attempts, last_error FROM mail_queue WHERE to_address = $1",
-        [email],
+      const created = await timed(() =>
+        quiet.app.inject({
+          method: "POST",
+          url: "/api/users",
+          headers: bearer(token),
+          payload: { name: "Callada", email, roles: ["CONSULTOR"] },
+        }),
       );
-      expect(rows).toEqual([{ state: "PENDING", attempts: 1, last_error: null }]);
-      expect(sockets).toHaveLength(1);
+      expect(created.body).toMatchObject({ invited: true, mailQueued: true });
+      // The route gives the first attempt its while, and no more: the connection would hang 15 s.
+      expect(created.ms).toBeLessThan(FIRST_ATTEMPT_WAIT_MS + 1_000);
+
+      // A recovery waits for no attempt at all (it answers the same for an unknown address).
+      const recovery = await timed(() =>
+        quiet.app.inject({
+          method: "POST",
+          url: "/api/auth/forgot-password",
+          payload: { email: ADMIN },
+        }),
+      );
+      expect(recovery.body).toEqual({ data: { sent: true } });
+      expect(recovery.ms).toBeLessThan(FIRST_ATTEMPT_WAIT_MS / 2);
+      console.info(
+        `Servidor de correo mudo: alta de usuario ${created.ms.toFixed(0)} ms, recuperación ${recovery.ms.toFixed(0)} ms`,
+      );
+
+      // Answered while their first attempts still wait for the server's greeting.
+      const { rows } = await quiet.db.query(
+        "SELECT state, last_error FROM mail_queue WHERE to_address = ANY($1) ORDER BY id",
+        [[email, ADMIN]],
+      );
+      expect(rows).toEqual([
+        { state: "PENDING", last_error: null },
+        { state: "PENDING", last_error: null },
+      ]);
+      await vi.waitFor(() => expect(sockets).toHaveLength(2));
     } finally {
       for (const socket of sockets) socket.destroy();
       silent.close();

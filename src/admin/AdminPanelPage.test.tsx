@@ -190,16 +190,31 @@ describe("AdminPanelPage", () => {
   });
 
   it.each([
-    [true, 'Espacio "Ferretería Hidalgo" creado. Se envió invitación a direccion@hidalgo.mx.'],
     [
-      false,
+      { invited: true },
+      'Espacio "Ferretería Hidalgo" creado. Se envió invitación a direccion@hidalgo.mx.',
+    ],
+    [
+      { invited: false },
       'Espacio "Ferretería Hidalgo" creado. direccion@hidalgo.mx ya tenía cuenta; se le avisó por correo.',
     ],
-  ])("creates a workspace (invited %s) and says so", async (invited, text) => {
+    [
+      { invited: true, mailQueued: true },
+      'Espacio "Ferretería Hidalgo" creado. La invitación a direccion@hidalgo.mx quedó en cola: se enviará en cuanto el servidor de correo responda.',
+    ],
+    [
+      { invited: false, mailQueued: true },
+      'Espacio "Ferretería Hidalgo" creado. direccion@hidalgo.mx ya tenía cuenta. El aviso por correo quedó en cola: se enviará en cuanto el servidor de correo responda.',
+    ],
+    [
+      { invited: true, mailFailed: true },
+      'Espacio "Ferretería Hidalgo" creado. El servidor de correo rechazó la invitación a direccion@hidalgo.mx y no se volverá a intentar: suele pasar cuando la dirección no existe o no recibe correo. Revisa que esté bien escrita. Al entrar al espacio, el motivo exacto está en Configuración › Correo.',
+    ],
+  ])("creates a workspace (answered %o) and says so", async (flags, text) => {
     const { ui, orgs } = await loaded();
     const create = vi
       .spyOn(adminApi, "createOrg")
-      .mockResolvedValue({ data: org(11, "Ferretería Hidalgo"), invited });
+      .mockResolvedValue({ data: org(11, "Ferretería Hidalgo"), ...flags });
     await ui.click(screen.getByRole("button", { name: "+ Nuevo espacio" }));
     const dialog = screen.getByRole("dialog", { name: "Nuevo espacio" });
     await ui.type(within(dialog).getByLabelText("Nombre del espacio *"), "Ferretería Hidalgo ");

@@ -17,6 +17,8 @@ import {
   RowActions,
   SearchField,
 } from "../core/ui/ListParts";
+import { accessText, invitationText, mailTone, type MailNotice } from "./mailNotice";
+import { MailNoticeBox } from "./MailNoticeBox";
 import { NewOrgDialog, type NewOrgForm } from "./NewOrgDialog";
 import { matchesOrgSearch, orgCountLine } from "./orgSearch";
 
@@ -38,7 +40,7 @@ export function AdminPanelPage() {
   const { user, enterSession, logout } = useSession();
   const [list, setList] = useState<OrgSummary[] | null>(null);
   const [error, setError] = useState("");
-  const [success, setSuccess] = useState("");
+  const [success, setSuccess] = useState<MailNotice | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [form, setForm] = useState<NewOrgForm>(EMPTY_FORM);
   const [creating, setCreating] = useState(false);
@@ -78,11 +80,23 @@ export function AdminPanelPage() {
       const created = answer.data.name;
       setDialogOpen(false);
       setForm(EMPTY_FORM);
-      setSuccess(
-        answer.invited
-          ? `Espacio "${created}" creado. Se envió invitación a ${form.ownerEmail}.`
-          : `Espacio "${created}" creado. ${form.ownerEmail} ya tenía cuenta; se le avisó por correo.`,
-      );
+      const email = form.ownerEmail;
+      const tone = mailTone(answer);
+      const mail = answer.invited
+        ? tone === "sent"
+          ? `Se envió invitación a ${email}.`
+          : invitationText(email, tone)
+        : accessText(
+            `${email} ya tenía cuenta`,
+            tone,
+            `${email} ya tenía cuenta; se le avisó por correo.`,
+          );
+      // The mail is in the new workspace's log, which support entering it can read.
+      const hint =
+        tone === "failed"
+          ? " Al entrar al espacio, el motivo exacto está en Configuración › Correo."
+          : "";
+      setSuccess({ tone, text: `Espacio "${created}" creado. ${mail}${hint}` });
       void load();
     } catch (err) {
       setError(errorText(err, "No se pudo crear"));
@@ -180,14 +194,7 @@ export function AdminPanelPage() {
         />
 
         <ErrorBox text={error} />
-        {success && (
-          <div
-            role="status"
-            className="rounded-lg border border-green-200 bg-green-50 px-3 py-2 text-sm text-green-800"
-          >
-            {success}
-          </div>
-        )}
+        <MailNoticeBox notice={success} />
 
         <DataTable
           minWidth="min-w-[56rem]"

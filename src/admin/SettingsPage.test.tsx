@@ -1,7 +1,7 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { settingsApi } from "../core/api";
+import { mailApi, settingsApi } from "../core/api";
 import { SessionContext } from "../core/session/SessionContext";
 import { WorkflowStatusContext } from "../core/workflow/WorkflowStatusContext";
 import { memberWith, refusal, sessionOf } from "../test/screen";
@@ -21,8 +21,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function renderPage() {
-  const session = sessionOf(memberWith("ADMIN"));
+async function renderPage(member = memberWith("ADMIN")) {
+  const session = sessionOf(member);
   render(
     <SessionContext.Provider value={session}>
       <WorkflowStatusContext.Provider
@@ -98,6 +98,25 @@ describe("the organisation tab", () => {
       </SessionContext.Provider>,
     );
     expect(await screen.findByRole("alert")).toHaveTextContent("Error al cargar configuración");
+  });
+});
+
+describe("the Correo tab", () => {
+  it("is there for an administrator, not for someone else granted the settings", async () => {
+    vi.spyOn(settingsApi, "get").mockResolvedValue({ data: stored });
+    const list = vi.spyOn(mailApi, "list").mockResolvedValue({ data: [] });
+    await renderPage({ ...memberWith("MANAGER"), permissions: { "settings.manage": true } });
+    expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual([
+      "Organización",
+      "Workflow",
+      "Roles",
+    ]);
+    cleanup();
+
+    await renderPage();
+    await userEvent.setup().click(screen.getByRole("tab", { name: "Correo" }));
+    expect(await screen.findByText("Aún no hay correos.")).toBeInTheDocument();
+    expect(list).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -9,19 +9,22 @@ import { Spinner } from "../core/ui/Spinner";
 import { useConflict } from "../core/ui/useConflict";
 import type { OrgSettings } from "./adminTypes";
 import { encodeLogo, isLogoType } from "./logoImage";
+import { MailLogPanel } from "./MailLogPanel";
 import { OrgInfoCard } from "./OrgInfoCard";
 import { RolesPanel } from "./RolesPanel";
-import { Tabs } from "./Tabs";
+import { Tabs, type TabChoice } from "./Tabs";
 import { useRevealed } from "./useRevealed";
 import { WorkflowStatusesPanel } from "./WorkflowStatusesPanel";
 
-type Tab = "org" | "workflow" | "roles";
+type Tab = "org" | "workflow" | "roles" | "mail";
 
-const TABS = [
+const TABS: readonly TabChoice<Tab>[] = [
   { value: "org", label: "Organización" },
   { value: "workflow", label: "Workflow" },
   { value: "roles", label: "Roles" },
-] as const;
+];
+// The mail log answers administrators alone (who are also the ones told of a failed mail).
+const ADMIN_TABS: readonly TabChoice<Tab>[] = [...TABS, { value: "mail", label: "Correo" }];
 
 const NOTICE_MS = 3000;
 
@@ -34,7 +37,8 @@ interface NameBody {
 const NAME_FIELDS: ConflictField[] = [{ key: "name", label: "Nombre de la organización" }];
 
 export function SettingsPage() {
-  const { updateUser } = useSession();
+  const { updateUser, hasRole } = useSession();
+  const tabs = hasRole("ADMIN") ? ADMIN_TABS : TABS;
   const [tab, setTab] = useState<Tab>("org");
   const [settings, setSettings] = useState<OrgSettings | null>(null);
   const [name, setName] = useState("");
@@ -140,7 +144,7 @@ export function SettingsPage() {
   return (
     <section className="mx-auto max-w-5xl space-y-4">
       <PageHeader title="Configuración" count="Ajustes de la organización y workflow" />
-      <Tabs label="Secciones de configuración" tabs={TABS} value={tab} onChange={setTab}>
+      <Tabs label="Secciones de configuración" tabs={tabs} value={tab} onChange={setTab}>
         <div className="space-y-4">
           <ErrorBox text={error} />
           {saved && (
@@ -182,6 +186,11 @@ export function SettingsPage() {
           {tab === "workflow" && (
             <div className="rounded-xl bg-white p-3 ring-1 ring-gray-200 sm:p-6">
               <WorkflowStatusesPanel />
+            </div>
+          )}
+          {tab === "mail" && (
+            <div className="rounded-xl bg-white p-3 ring-1 ring-gray-200 sm:p-6">
+              <MailLogPanel />
             </div>
           )}
           {tab === "roles" && (

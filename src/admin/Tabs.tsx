@@ -66,7 +66,7 @@ export function Tabs<T extends string>({
               aria-controls={`${base}-panel`}
               tabIndex={selected ? 0 : -1}
               onClick={() => onChange(tab.value)}
-              className={`-mb-px shrink-0 border-b-2 px-3 py-2 text-sm font-medium whitespace-nowrap focus-visible:outline-2 focus-visible:outline-blue-600 ${
+              className={`-mb-px shrink-0 border-b-2 px-2 py-2 sm:px-3 text-sm font-medium whitespace-nowrap focus-visible:outline-2 focus-visible:outline-blue-600 ${
                 selected
                   ? "border-blue-600 text-blue-700"
                   : "border-transparent text-gray-600 hover:text-gray-900"

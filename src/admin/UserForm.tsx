@@ -3,6 +3,8 @@ import { ROLE_CODES } from "../../rules/permissions";
 import { Form, FormActions, FormRow, TextField } from "../core/ui/FormControls";
 import type { Role, WorkspaceUser } from "./adminTypes";
 import { CheckOption } from "./CheckOption";
+import type { MailNotice } from "./mailNotice";
+import { MailNoticeBox } from "./MailNoticeBox";
 import {
   mainRoleOf,
   ROLE_LABELS,
@@ -31,7 +33,8 @@ interface UserFormProps {
   onSave: (body: UserFormBody) => void;
   onCancel: () => void;
   saving: boolean;
-  notice: string;
+  /** How the mail of the last save went. */
+  notice: MailNotice | null;
 }
 
 const infoBox = "rounded-lg border border-blue-200 bg-blue-50 px-3 py-2 text-sm text-blue-800";
@@ -62,15 +65,7 @@ export function UserForm({ user, customRoles, onSave, onCancel, saving, notice }
 
   return (
     <Form onSubmit={submit} busy={saving}>
-      {notice && (
-        <p
-          role="status"
-          className="rounded-lg border border-green-200 bg-green-50 px-3 py-2 text-sm text-green-800"
-        >
-          <span aria-hidden="true">✉ </span>
-          <span>{notice}</span>
-        </p>
-      )}
+      <MailNoticeBox notice={notice} />
       <FormRow>
         <TextField
           label="Nombre *"

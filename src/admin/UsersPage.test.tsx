@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { rolesApi, usersApi } from "../core/api";
+import { rolesApi, usersApi, type MailOutcome } from "../core/api";
 import { memberWith, refusal, renderScreen } from "../test/screen";
 import type { Role, WorkspaceUser } from "./adminTypes";
 import { UsersPage } from "./UsersPage";
@@ -36,8 +36,8 @@ function mockServer(users: WorkspaceUser[], roles: Role[] | Error = [ventas]) {
   };
 }
 
-async function renderPage() {
-  renderScreen(<UsersPage />, { user: memberWith("ADMIN"), at: "/users", path: "/users" });
+async function renderPage(role = "ADMIN") {
+  renderScreen(<UsersPage />, { user: memberWith(role), at: "/users", path: "/users" });
   await waitFor(() => expect(screen.queryByRole("status", { name: "Cargando" })).toBeNull());
   return userEvent.setup();
 }
@@ -73,32 +73,56 @@ describe("the users list", () => {
 });
 
 describe("saving a user", () => {
-  it.each([
+  const refused =
+    "El servidor de correo rechazó la invitación a rosa@x.mx y no se volverá a intentar: suele pasar cuando la dirección no existe o no recibe correo. Revisa que esté bien escrita.";
+  type Answer = MailOutcome & { invited: boolean; existingAccount?: boolean };
+  it.each<[Answer, string, string?]>([
     [{ invited: true }, "Invitación enviada a rosa@x.mx"],
     [
       { invited: false, existingAccount: true },
       "rosa@x.mx ya tenía cuenta: se le dio acceso a este espacio y se le avisó por correo",
     ],
-  ])("a creation answered %o keeps the dialog open with its notice", async (flags, notice) => {
-    const server = mockServer([mario]);
-    server.create.mockResolvedValue({ data: {}, ...flags });
-    const user = await renderPage();
-    await fillNew(user, "rosa@x.mx");
-    await user.click(screen.getByRole("checkbox", { name: "Admin" }));
-    await user.click(within(dialog()).getByRole("button", { name: "Crear y enviar invitación" }));
-    await within(dialog()).findByText(notice);
-    expect(server.create).toHaveBeenCalledWith({
-      name: "Rosa",
-      email: "rosa@x.mx",
-      password: "",
-      roles: ["CONSULTOR", "ADMIN"],
-      role: "ADMIN",
-      customRoles: [],
-    });
-    // Pressing again sends a second creation.
-    await user.click(within(dialog()).getByRole("button", { name: "Crear y enviar invitación" }));
-    await waitFor(() => expect(server.create).toHaveBeenCalledTimes(2));
-  });
+    [
+      { invited: true, mailQueued: true },
+      "La invitación a rosa@x.mx quedó en cola: se enviará en cuanto el servidor de correo responda.",
+    ],
+    [
+      { invited: false, existingAccount: true, mailQueued: true },
+      "rosa@x.mx ya tenía cuenta: se le dio acceso a este espacio. El aviso por correo quedó en cola: se enviará en cuanto el servidor de correo responda.",
+    ],
+    [
+      { invited: true, mailFailed: true },
+      `${refused} El motivo exacto está en Configuración › Correo.`,
+    ],
+    // Who cannot open the mail log is not sent there.
+    [{ invited: true, mailFailed: true }, refused, "MANAGER"],
+    [
+      { invited: false, existingAccount: true, mailFailed: true },
+      "rosa@x.mx ya tenía cuenta: se le dio acceso a este espacio, pero el servidor de correo rechazó el aviso y no se volverá a intentar: suele pasar cuando la dirección no existe o no recibe correo. Revisa que esté bien escrita. El motivo exacto está en Configuración › Correo.",
+    ],
+  ])(
+    "a creation answered %o keeps the dialog open with its notice",
+    async (flags, notice, role) => {
+      const server = mockServer([mario]);
+      server.create.mockResolvedValue({ data: {}, ...flags });
+      const user = await renderPage(role);
+      await fillNew(user, "rosa@x.mx");
+      await user.click(screen.getByRole("checkbox", { name: "Admin" }));
+      await user.click(within(dialog()).getByRole("button", { name: "Crear y enviar invitación" }));
+      await within(dialog()).findByText(notice);
+      expect(server.create).toHaveBeenCalledWith({
+        name: "Rosa",
+        email: "rosa@x.mx",
+        password: "",
+        roles: ["CONSULTOR", "ADMIN"],
+        role: "ADMIN",
+        customRoles: [],
+      });
+      // Pressing again sends a second creation.
+      await user.click(within(dialog()).getByRole("button", { name: "Crear y enviar invitación" }));
+      await waitFor(() => expect(server.create).toHaveBeenCalledTimes(2));
+    },
+  );
 
   it("a creation without either flag closes the dialog", async () => {
     mockServer([mario]).create.mockResolvedValue({ data: {} });

@@ -5,6 +5,7 @@ import { useLatestLoad } from "../core/useLatestRequest";
 import { ErrorBox } from "../core/ui/ErrorBox";
 import { SearchFilterNotice } from "../core/search/SearchFilterNotice";
 import { useRecordFromAddress } from "../core/search/useRecordFromAddress";
+import { useSession } from "../core/session/useSession";
 import { filteredBySearch, useSearchFilter } from "../core/search/useSearchFilter";
 import { FormDialog } from "../core/ui/FormDialog";
 import {
@@ -21,6 +22,7 @@ import {
   PageHeader,
 } from "../core/ui/ListParts";
 import type { Role, WorkspaceUser } from "./adminTypes";
+import { accessText, invitationText, mailTone, SEE_MAIL_LOG, type MailNotice } from "./mailNotice";
 import { RoleBadge } from "./RoleBadge";
 import { UserForm, type UserFormBody } from "./UserForm";
 
@@ -76,7 +78,10 @@ export function UsersPage() {
   const [editing, setEditing] = useState<WorkspaceUser | null>(null);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState("");
-  const [notice, setNotice] = useState("");
+  const [notice, setNotice] = useState<MailNotice | null>(null);
+  const { hasRole, hasPermission } = useSession();
+  // Only they can open the mail log, where the mail server's own answer is.
+  const seesMailLog = hasRole("ADMIN") && hasPermission("settings.manage");
   const runLoad = useLatestLoad(setLoading, setError);
   const load = useCallback(
     (): Promise<void> =>
@@ -99,35 +104,43 @@ export function UsersPage() {
 
   function openDialog(user: WorkspaceUser | null) {
     setEditing(user);
-    setNotice("");
+    setNotice(null);
     setDialogOpen(true);
   }
 
   function closeDialog() {
     setDialogOpen(false);
     setEditing(null);
-    setNotice("");
+    setNotice(null);
+  }
+
+  function withHint(tone: MailNotice["tone"], text: string): MailNotice {
+    return { tone, text: tone === "failed" && seesMailLog ? `${text} ${SEE_MAIL_LOG}` : text };
+  }
+
+  function invitationNotice(email: string, tone: MailNotice["tone"]): MailNotice {
+    return withHint(tone, invitationText(email, tone));
   }
 
   async function save(body: UserFormBody) {
     setSaving(true);
-    setNotice("");
+    setNotice(null);
     setError("");
     try {
       if (editing) {
         const answer = await usersApi.update(editing.id, { ...body });
         await load();
         // A new address of someone without a password yet gets a fresh invitation.
-        if (answer.invited) setNotice(`Invitación enviada a ${body.email}`);
+        if (answer.invited) setNotice(invitationNotice(body.email, mailTone(answer)));
         else closeDialog();
       } else {
         const answer = await usersApi.create({ ...body });
         await load();
-        if (answer.invited) setNotice(`Invitación enviada a ${body.email}`);
+        const tone = mailTone(answer);
+        if (answer.invited) setNotice(invitationNotice(body.email, tone));
         else if (answer.existingAccount) {
-          setNotice(
-            `${body.email} ya tenía cuenta: se le dio acceso a este espacio y se le avisó por correo`,
-          );
+          const lead = `${body.email} ya tenía cuenta: se le dio acceso a este espacio`;
+          setNotice(withHint(tone, accessText(lead, tone, `${lead} y se le avisó por correo`)));
         } else closeDialog();
       }
     } catch (err) {

@@ -5,6 +5,8 @@ import type {
   Envelope,
   FormBody,
   Id,
+  MailEntry,
+  MailOutcome,
   NotificationList,
   OrgSummary,
   SearchAnswer,
@@ -50,7 +52,7 @@ export interface TimeEntryInput {
 export const adminApi = {
   orgs: async () => get<Envelope<OrgSummary[]>>("/admin/orgs"),
   createOrg: async (form: { name: string; ownerName: string; ownerEmail: string }) =>
-    post<Envelope<OrgSummary, { invited?: boolean }>>("/admin/orgs", form),
+    post<Envelope<OrgSummary, { invited?: boolean } & MailOutcome>>("/admin/orgs", form),
   updateOrg: async (id: Id, changes: FormBody) =>
     put<Envelope<OrgSummary>>(path`/admin/orgs/${id}`, changes),
   enterOrg: async (id: Id) => post<Envelope<SessionAnswer>>(path`/admin/orgs/${id}/enter`),
@@ -60,9 +62,12 @@ export const usersApi = {
   list: async <T = unknown>(query?: UserQuery) => get<Envelope<T[]>>("/users", withQuery(query)),
   get: async <T = unknown>(id: Id) => get<Envelope<T>>(path`/users/${id}`),
   create: async <T = unknown>(form: FormBody) =>
-    post<Envelope<T, { invited?: boolean; existingAccount?: boolean }>>("/users", form),
+    post<Envelope<T, { invited?: boolean; existingAccount?: boolean } & MailOutcome>>(
+      "/users",
+      form,
+    ),
   update: async <T = unknown>(id: Id, form: FormBody) =>
-    put<Envelope<T, { invited?: boolean }>>(path`/users/${id}`, form),
+    put<Envelope<T, { invited?: boolean } & MailOutcome>>(path`/users/${id}`, form),
   updateRoles: async <T = unknown>(id: Id, body: FormBody) =>
     put<Envelope<T>>(path`/users/${id}/roles`, body),
   delete: async (id: Id) => del<Envelope<unknown>>(path`/users/${id}`),
@@ -178,6 +183,13 @@ export const settingsApi = {
   uploadLogo: async <T = unknown>(dataUrl: string) =>
     put<Envelope<T>>("/settings/logo", { dataUrl }),
   deleteLogo: async <T = unknown>() => del<Envelope<T>>("/settings/logo"),
+};
+
+export const mailApi = {
+  /** The workspace's last 200 mails, newest first (administrators only). */
+  list: async () => get<Envelope<MailEntry[]>>("/mail"),
+  /** Sends a failed mail again; answers the mail as its new attempt left it. */
+  retry: async (id: Id) => post<Envelope<MailEntry>>(path`/mail/${id}/retry`),
 };
 
 export const rolesApi = {

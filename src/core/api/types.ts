@@ -141,6 +141,34 @@ export interface OrgSummary {
   lastActivity?: string | null;
 }
 
+/**
+ * How the mail an action caused went at its first attempt: neither flag when it went out,
+ * `mailQueued` when the mail server did not answer yet (it is sent later), `mailFailed` when it
+ * was refused for good.
+ */
+export interface MailOutcome {
+  mailQueued?: boolean;
+  mailFailed?: boolean;
+}
+
+export type MailState = "PENDING" | "SENT" | "FAILED" | "CANCELLED";
+
+/** One mail of the workspace's log (settings, "Correo"). */
+export interface MailEntry {
+  id: number;
+  to: string;
+  subject: string;
+  state: MailState;
+  attempts: number;
+  /** Why the last attempt failed, in plain words. */
+  lastError: string | null;
+  createdAt: string;
+  /** When it was sent, failed for good or was cancelled. */
+  doneAt: string | null;
+  /** A pending mail's next try. */
+  nextAttemptAt: string | null;
+}
+
 /** What the workspace search finds, in the order the answer lists the kinds. */
 export type SearchKind = "task" | "project" | "contact" | "lead" | "ticket" | "invoice" | "user";
 
