@@ -54,11 +54,13 @@ function toComment<K extends Thread>(thread: K, row: CommentRow): CommentOf<K> {
 export async function listThread<K extends Thread>(
   db: Db,
   thread: K,
+  orgId: number,
   parentId: number,
 ): Promise<CommentOf<K>[]> {
   const { rows } = await db.query<CommentRow>(
-    `${select(thread)} WHERE c.${THREADS[thread].key} = $1 ORDER BY c.created_at, c.id`,
-    [parentId],
+    `${select(thread)} WHERE c.org_id = $1 AND c.${THREADS[thread].key} = $2
+      ORDER BY c.created_at, c.id`,
+    [orgId, parentId],
   );
   return rows.map((row) => toComment(thread, row));
 }
@@ -85,8 +87,8 @@ export async function addComment<K extends Thread>(
 ): Promise<CommentOf<K>> {
   const { table, key } = THREADS[thread];
   const { rows } = await tx.query<{ id: number }>(
-    `INSERT INTO ${table} (${key}, user_id, content) VALUES ($1, $2, $3) RETURNING id`,
-    [parent.id, author.userId, content],
+    `INSERT INTO ${table} (org_id, ${key}, user_id, content) VALUES ($1, $2, $3, $4) RETURNING id`,
+    [parent.orgId, parent.id, author.userId, content],
   );
   if (parent.assignedToId !== null && parent.assignedToId !== author.userId) {
     await notify(tx, {
@@ -96,6 +98,9 @@ export async function addComment<K extends Thread>(
       body: `${author.name}: ${content.slice(0, COMMENT_PREVIEW)}`,
     });
   }
-  const saved = await tx.query<CommentRow>(`${select(thread)} WHERE c.id = $1`, [rows[0].id]);
+  const saved = await tx.query<CommentRow>(`${select(thread)} WHERE c.org_id = $1 AND c.id = $2`, [
+    parent.orgId,
+    rows[0].id,
+  ]);
   return toComment(thread, saved.rows[0]);
 }

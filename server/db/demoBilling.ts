@@ -244,9 +244,9 @@ async function seedTickets(
     );
     for (const comment of ticket.comments ?? []) {
       await tx.query(
-        `INSERT INTO ticket_comments (ticket_id, user_id, content, created_at)
-         VALUES ($1, $2, $3, ${AGO(4)})`,
-        [rows[0].id, users[comment.by], comment.text, comment.daysAgo],
+        `INSERT INTO ticket_comments (org_id, ticket_id, user_id, content, created_at)
+         VALUES ($1, $2, $3, $4, ${AGO(5)})`,
+        [orgId, rows[0].id, users[comment.by], comment.text, comment.daysAgo],
       );
     }
   }
@@ -285,6 +285,7 @@ async function seedInvoices(
     );
     await writeInvoiceItems(
       tx,
+      orgId,
       rows[0].id,
       invoice.items.map((item, index) => ({ ...item, total: figures.lineTotals[index] })),
     );

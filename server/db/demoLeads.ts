@@ -289,23 +289,23 @@ async function seedLeads(
     }
     for (const entry of history) {
       await tx.query(
-        `INSERT INTO lead_stage_changes (lead_id, user_id, from_stage, to_stage, comment,
+        `INSERT INTO lead_stage_changes (org_id, lead_id, user_id, from_stage, to_stage, comment,
                                          created_at)
-         VALUES ($1, $2, $3, $4, $5, ${AGO(6)})`,
-        [leadId, userOf(entry.by), entry.from, entry.to, entry.reason, entry.daysAgo],
+         VALUES ($1, $2, $3, $4, $5, $6, ${AGO(7)})`,
+        [orgId, leadId, userOf(entry.by), entry.from, entry.to, entry.reason, entry.daysAgo],
       );
     }
     for (const [position, person] of lead.assignees.entries()) {
       await tx.query(
-        "INSERT INTO lead_assignees (lead_id, user_id, position) VALUES ($1, $2, $3)",
-        [leadId, users[person], position + 1],
+        "INSERT INTO lead_assignees (org_id, lead_id, user_id, position) VALUES ($1, $2, $3, $4)",
+        [orgId, leadId, users[person], position + 1],
       );
     }
     for (const comment of lead.comments ?? []) {
       await tx.query(
-        `INSERT INTO lead_comments (lead_id, user_id, content, created_at)
-         VALUES ($1, $2, $3, ${AGO(4)})`,
-        [leadId, users[comment.by], comment.content, comment.daysAgo],
+        `INSERT INTO lead_comments (org_id, lead_id, user_id, content, created_at)
+         VALUES ($1, $2, $3, $4, ${AGO(5)})`,
+        [orgId, leadId, users[comment.by], comment.content, comment.daysAgo],
       );
     }
     // The activity feed names people; what arrived by itself has no one to name.

@@ -280,10 +280,11 @@ async function seedBook(
     const projectId = projectIds.get(document.project);
     if (projectId === undefined) continue;
     await tx.query(
-      `INSERT INTO project_documents (project_id, title, type, content, created_by_id, created_at,
-                                      updated_at)
-       VALUES ($1, $2, $3, $4, $5, ${AGO(6)}, ${AGO(7)})`,
+      `INSERT INTO project_documents (org_id, project_id, title, type, content, created_by_id,
+                                      created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6, ${AGO(7)}, ${AGO(8)})`,
       [
+        orgId,
         projectId,
         document.title,
         document.type,

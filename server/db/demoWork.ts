@@ -350,10 +350,10 @@ async function seedWork(
     );
     projectIds.set(project.key, rows[0].id);
     for (const member of project.members) {
-      await tx.query("INSERT INTO project_members (project_id, user_id) VALUES ($1, $2)", [
-        rows[0].id,
-        users[member],
-      ]);
+      await tx.query(
+        "INSERT INTO project_members (org_id, project_id, user_id) VALUES ($1, $2, $3)",
+        [orgId, rows[0].id, users[member]],
+      );
     }
   }
 
@@ -403,10 +403,11 @@ async function seedWork(
     }
     for (const [index, change] of changes.entries()) {
       await tx.query(
-        `INSERT INTO task_stage_changes (task_id, user_id, from_status, to_status, comment,
+        `INSERT INTO task_stage_changes (org_id, task_id, user_id, from_status, to_status, comment,
                                          created_at)
-         VALUES ($1, $2, $3, $4, $5, ${AGO(6)})`,
+         VALUES ($1, $2, $3, $4, $5, $6, ${AGO(7)})`,
         [
+          orgId,
           taskId,
           users[change.by],
           change.from,
@@ -422,9 +423,9 @@ async function seedWork(
 
     for (const comment of task.comments ?? []) {
       await tx.query(
-        `INSERT INTO task_comments (task_id, user_id, content, created_at)
-         VALUES ($1, $2, $3, ${AGO(4)})`,
-        [taskId, users[comment.by], comment.text, comment.daysAgo],
+        `INSERT INTO task_comments (org_id, task_id, user_id, content, created_at)
+         VALUES ($1, $2, $3, $4, ${AGO(5)})`,
+        [orgId, taskId, users[comment.by], comment.text, comment.daysAgo],
       );
     }
   }

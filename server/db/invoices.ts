@@ -47,7 +47,7 @@ const INVOICE_SELECT = `
   SELECT i.id, i.number, i.status, i.contact_id, c.name AS contact_name,
          c.email AS contact_email, c.phone AS contact_phone, c.company AS contact_company,
          i.due_date, i.notes, i.subtotal, i.tax, i.total, i.created_at, i.updated_at, i.version
-    FROM invoices i LEFT JOIN contacts c ON c.id = i.contact_id`;
+    FROM invoices i LEFT JOIN contacts c ON c.org_id = i.org_id AND c.id = i.contact_id`;
 
 interface InvoiceRow {
   id: number;
@@ -130,8 +130,8 @@ export async function findInvoice(
     total: string;
   }>(
     `SELECT id, position, description, quantity, unit_price, total
-       FROM invoice_items WHERE invoice_id = $1 ORDER BY position`,
-    [id],
+       FROM invoice_items WHERE org_id = $1 AND invoice_id = $2 ORDER BY position`,
+    [orgId, id],
   );
   return {
     ...toInvoice(rows[0]),
@@ -156,17 +156,24 @@ export interface InvoiceLine {
 /** Replaces the invoice's lines with these, in this order. */
 export async function writeInvoiceItems(
   tx: Db,
+  orgId: number,
   invoiceId: number,
   lines: readonly InvoiceLine[],
 ): Promise<void> {
-  await tx.query("DELETE FROM invoice_items WHERE invoice_id = $1", [invoiceId]);
+  await tx.query("DELETE FROM invoice_items WHERE org_id = $1 AND invoice_id = $2", [
+    orgId,
+    invoiceId,
+  ]);
   // One statement for all lines: an invoice may have hundreds.
   await tx.query(
-    `INSERT INTO invoice_items (invoice_id, position, description, quantity, unit_price, total)
-     SELECT $1, line.position - 1, line.description, line.quantity, line.unit_price, line.total
-       FROM unnest($2::text[], $3::numeric[], $4::numeric[], $5::numeric[])
+    `INSERT INTO invoice_items (org_id, invoice_id, position, description, quantity, unit_price,
+                                total)
+     SELECT $1, $2, line.position - 1, line.description, line.quantity, line.unit_price,
+            line.total
+       FROM unnest($3::text[], $4::numeric[], $5::numeric[], $6::numeric[])
             WITH ORDINALITY AS line (description, quantity, unit_price, total, position)`,
     [
+      orgId,
       invoiceId,
       lines.map((line) => line.description),
       lines.map((line) => line.quantity),

@@ -53,9 +53,9 @@ const LEAD_SELECT = `
          COALESCE((SELECT json_agg(json_build_object('id', u.id, 'name', u.name)
                                    ORDER BY la.position)
                      FROM lead_assignees la JOIN users u ON u.id = la.user_id
-                    WHERE la.lead_id = l.id), '[]'::json) AS assignees
+                    WHERE la.org_id = l.org_id AND la.lead_id = l.id), '[]'::json) AS assignees
     FROM leads l
-    LEFT JOIN contacts c ON c.id = l.contact_id`;
+    LEFT JOIN contacts c ON c.org_id = l.org_id AND c.id = l.contact_id`;
 
 interface LeadRow {
   id: number;
@@ -148,30 +148,43 @@ function toComment(row: CommentRow): LeadComment {
 }
 
 /** Oldest first, as a conversation reads. */
-export async function listLeadComments(db: Db, leadId: number): Promise<LeadComment[]> {
+export async function listLeadComments(
+  db: Db,
+  orgId: number,
+  leadId: number,
+): Promise<LeadComment[]> {
   const { rows } = await db.query<CommentRow>(
-    `${COMMENT_SELECT} WHERE c.lead_id = $1 ORDER BY c.created_at, c.id`,
-    [leadId],
+    `${COMMENT_SELECT} WHERE c.org_id = $1 AND c.lead_id = $2 ORDER BY c.created_at, c.id`,
+    [orgId, leadId],
   );
   return rows.map(toComment);
 }
 
 export async function insertLeadComment(
   tx: Db,
+  orgId: number,
   leadId: number,
   userId: number,
   content: string,
 ): Promise<LeadComment> {
   const { rows } = await tx.query<{ id: number }>(
-    "INSERT INTO lead_comments (lead_id, user_id, content) VALUES ($1, $2, $3) RETURNING id",
-    [leadId, userId, content],
+    `INSERT INTO lead_comments (org_id, lead_id, user_id, content) VALUES ($1, $2, $3, $4)
+     RETURNING id`,
+    [orgId, leadId, userId, content],
   );
-  const saved = await tx.query<CommentRow>(`${COMMENT_SELECT} WHERE c.id = $1`, [rows[0].id]);
+  const saved = await tx.query<CommentRow>(`${COMMENT_SELECT} WHERE c.org_id = $1 AND c.id = $2`, [
+    orgId,
+    rows[0].id,
+  ]);
   return toComment(saved.rows[0]);
 }
 
 /** Oldest first; the first entry is the one written when the lead was created. */
-export async function listLeadStageChanges(db: Db, leadId: number): Promise<LeadStageChange[]> {
+export async function listLeadStageChanges(
+  db: Db,
+  orgId: number,
+  leadId: number,
+): Promise<LeadStageChange[]> {
   const { rows } = await db.query<{
     id: number;
     lead_id: number;
@@ -185,9 +198,9 @@ export async function listLeadStageChanges(db: Db, leadId: number): Promise<Lead
     `SELECT h.id, h.lead_id, h.created_at, h.user_id, u.name AS user_name,
             h.from_stage, h.to_stage, h.comment
        FROM lead_stage_changes h LEFT JOIN users u ON u.id = h.user_id
-      WHERE h.lead_id = $1
+      WHERE h.org_id = $1 AND h.lead_id = $2
       ORDER BY h.created_at, h.id`,
-    [leadId],
+    [orgId, leadId],
   );
   return rows.map((row) => ({
     id: row.id,
@@ -204,6 +217,7 @@ export async function listLeadStageChanges(db: Db, leadId: number): Promise<Lead
 export async function insertLeadStageChange(
   tx: Db,
   change: {
+    orgId: number;
     leadId: number;
     userId: number | null;
     fromStage: string | null;
@@ -214,21 +228,27 @@ export async function insertLeadStageChange(
   // Stamped when written, not when the transaction began: a move that waited for the lead's lock
   // happened after the one it waited for, and the history is read in time order.
   await tx.query(
-    `INSERT INTO lead_stage_changes (lead_id, user_id, from_stage, to_stage, comment, created_at)
-     VALUES ($1, $2, $3, $4, $5, clock_timestamp())`,
-    [change.leadId, change.userId, change.fromStage, change.toStage, change.comment],
+    `INSERT INTO lead_stage_changes (org_id, lead_id, user_id, from_stage, to_stage, comment,
+                                     created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, clock_timestamp())`,
+    [change.orgId, change.leadId, change.userId, change.fromStage, change.toStage, change.comment],
   );
 }
 
 /** Replaces the lead's assignees by `userIds`, in that order. */
-export async function setLeadAssignees(tx: Db, leadId: number, userIds: number[]): Promise<void> {
-  await tx.query("DELETE FROM lead_assignees WHERE lead_id = $1", [leadId]);
+export async function setLeadAssignees(
+  tx: Db,
+  orgId: number,
+  leadId: number,
+  userIds: number[],
+): Promise<void> {
+  await tx.query("DELETE FROM lead_assignees WHERE org_id = $1 AND lead_id = $2", [orgId, leadId]);
   if (userIds.length === 0) return;
   await tx.query(
-    `INSERT INTO lead_assignees (lead_id, user_id, position)
-     SELECT $1, user_id, position
-       FROM unnest($2::integer[]) WITH ORDINALITY AS chosen (user_id, position)`,
-    [leadId, userIds],
+    `INSERT INTO lead_assignees (org_id, lead_id, user_id, position)
+     SELECT $1, $2, user_id, position
+       FROM unnest($3::integer[]) WITH ORDINALITY AS chosen (user_id, position)`,
+    [orgId, leadId, userIds],
   );
 }
 
@@ -263,10 +283,11 @@ export async function insertLeads(
          FROM unnest($4::text[], $5::numeric[], $6::text[], $7::integer[], $8::text[])
               WITH ORDINALITY AS l (title, value, stage, contact_id, notes, n)
         ORDER BY l.n
-       RETURNING id, stage, version),
+       RETURNING org_id, id, stage, version),
      history AS (
-       INSERT INTO lead_stage_changes (lead_id, user_id, from_stage, to_stage, comment, created_at)
-       SELECT id, $2, NULL, stage, NULL, clock_timestamp() FROM inserted)
+       INSERT INTO lead_stage_changes (org_id, lead_id, user_id, from_stage, to_stage, comment,
+                                       created_at)
+       SELECT org_id, id, $2, NULL, stage, NULL, clock_timestamp() FROM inserted)
      SELECT id, version FROM inserted`,
     [
       orgId,
@@ -292,9 +313,9 @@ export async function insertLeads(
   });
   if (leadIds.length > 0) {
     await tx.query(
-      `INSERT INTO lead_assignees (lead_id, user_id, position)
-       SELECT * FROM unnest($1::integer[], $2::integer[], $3::integer[])`,
-      [leadIds, userIds, positions],
+      `INSERT INTO lead_assignees (org_id, lead_id, user_id, position)
+       SELECT $1, * FROM unnest($2::integer[], $3::integer[], $4::integer[])`,
+      [orgId, leadIds, userIds, positions],
     );
   }
   return rows;

@@ -56,7 +56,8 @@ export interface ProjectScope {
 export function projectInScopeSql(org: string, member: string): string {
   return `p.org_id = ${org}
       AND (${member}::integer IS NULL OR EXISTS (
-            SELECT 1 FROM project_members pm WHERE pm.project_id = p.id AND pm.user_id = ${member}))`;
+            SELECT 1 FROM project_members pm
+             WHERE pm.org_id = p.org_id AND pm.project_id = p.id AND pm.user_id = ${member}))`;
 }
 
 /** The fields of a project that its form edits, as stored. */
@@ -97,7 +98,7 @@ interface MemberRow {
 }
 
 const MEMBER_FROM = `FROM project_members pm
-       JOIN projects mp ON mp.id = pm.project_id
+       JOIN projects mp ON mp.org_id = pm.org_id AND mp.id = pm.project_id
        JOIN users u ON u.id = pm.user_id
        LEFT JOIN memberships m ON m.user_id = pm.user_id AND m.org_id = mp.org_id`;
 const MEMBER_ORDER = "pm.created_at, pm.id";
@@ -111,13 +112,17 @@ function toMember(row: MemberRow): ProjectMember {
 }
 
 /** The members of the given projects, each list in the order they joined. */
-async function membersOf(db: Db, projectIds: number[]): Promise<Map<number, ProjectMember[]>> {
+async function membersOf(
+  db: Db,
+  orgId: number,
+  projectIds: number[],
+): Promise<Map<number, ProjectMember[]>> {
   const { rows } = await db.query<MemberRow>(
     `SELECT pm.id, pm.project_id, u.id AS user_id, u.name, u.email, m.roles
        ${MEMBER_FROM}
-      WHERE pm.project_id = ANY($1::integer[])
+      WHERE pm.org_id = $1 AND pm.project_id = ANY($2::integer[])
       ORDER BY ${MEMBER_ORDER}`,
-    [projectIds],
+    [orgId, projectIds],
   );
   const byProject = new Map<number, ProjectMember[]>();
   for (const row of rows) {
@@ -134,7 +139,7 @@ const MEMBERS_JSON = `(SELECT COALESCE(json_agg(json_build_object(
            'id', pm.id, 'project_id', pm.project_id, 'user_id', u.id, 'name', u.name,
            'email', u.email, 'roles', m.roles) ORDER BY ${MEMBER_ORDER}), '[]')
        ${MEMBER_FROM}
-      WHERE pm.project_id = p.id)`;
+      WHERE pm.org_id = p.org_id AND pm.project_id = p.id)`;
 
 async function readProjects(
   db: Db,
@@ -147,11 +152,12 @@ async function readProjects(
             c.email AS contact_email, c.company AS contact_company,
             p.task_stages, p.created_at, p.updated_at, p.version, p.stages_version,
             (SELECT count(*) FROM tasks t
-              WHERE t.project_id = p.id AND ($2::integer IS NULL OR t.assigned_to_id = $2)
+              WHERE t.org_id = p.org_id AND t.project_id = p.id
+                AND ($2::integer IS NULL OR t.assigned_to_id = $2)
             ) AS task_count,
             ${MEMBERS_JSON} AS member_rows
        FROM projects p
-       LEFT JOIN contacts c ON c.id = p.contact_id
+       LEFT JOIN contacts c ON c.org_id = p.org_id AND c.id = p.contact_id
       WHERE ${projectInScopeSql("$1", "$2")}
         AND ($3::integer IS NULL OR p.id = $3)`,
     [scope.orgId, scope.memberOnly, onlyId],
@@ -200,8 +206,12 @@ export async function findProject(
 }
 
 /** The members of one project (which the caller has already found in their scope). */
-export async function listMembers(db: Db, projectId: number): Promise<ProjectMember[]> {
-  return (await membersOf(db, [projectId])).get(projectId) ?? [];
+export async function listMembers(
+  db: Db,
+  orgId: number,
+  projectId: number,
+): Promise<ProjectMember[]> {
+  return (await membersOf(db, orgId, [projectId])).get(projectId) ?? [];
 }
 
 /** Whether the project exists for the scope; what is not in it does not exist for the caller. */

@@ -128,7 +128,7 @@ export const HELD_ROLES_SQL = `(SELECT json_agg(json_build_object(
               WHERE r.org_id = m.org_id
                 AND (r.code = ANY (m.roles)
                      OR r.id IN (SELECT mr.role_id FROM membership_roles mr
-                                  WHERE mr.membership_id = m.id)))`;
+                                  WHERE mr.org_id = m.org_id AND mr.membership_id = m.id)))`;
 
 /** The rights of a member of the workspace, or null when they are not one. */
 export async function loadMemberHolder(
@@ -180,7 +180,8 @@ export async function listRoles(db: Db, orgId: number, onlyId?: number): Promise
   const { rows } = await db.query<RoleRow>(
     `SELECT r.id, r.name, r.color, r.code, r.base_role, r.permissions, r.version,
             CASE WHEN r.code IS NULL
-                 THEN (SELECT count(*) FROM membership_roles mr WHERE mr.role_id = r.id)
+                 THEN (SELECT count(*) FROM membership_roles mr
+                        WHERE mr.org_id = r.org_id AND mr.role_id = r.id)
                  ELSE (SELECT count(*) FROM memberships m
                         WHERE m.org_id = r.org_id AND r.code = ANY (m.roles))
             END AS members

@@ -75,7 +75,7 @@ const TASK_SELECT = `
          t.created_at, t.updated_at, t.version,
          ${TASK_MINUTES_SQL} AS minutes
     FROM tasks t
-    LEFT JOIN projects p ON p.id = t.project_id
+    LEFT JOIN projects p ON p.org_id = t.org_id AND p.id = t.project_id
     LEFT JOIN users a ON a.id = t.assigned_to_id
     LEFT JOIN users c ON c.id = t.created_by_id`;
 
@@ -226,15 +226,16 @@ export async function listTasksJson(
        FROM (SELECT t.*, p.json AS project_json, a.name AS assigned_name,
                     c.name AS created_by_name, m.minutes
                FROM tasks t
-               LEFT JOIN (SELECT p.id, ${PROJECT_JSON} AS json FROM projects p WHERE p.org_id = $1) p
-                      ON p.id = t.project_id
+               LEFT JOIN (SELECT p.org_id, p.id, ${PROJECT_JSON} AS json
+                            FROM projects p WHERE p.org_id = $1) p
+                      ON p.org_id = t.org_id AND p.id = t.project_id
                LEFT JOIN users a ON a.id = t.assigned_to_id
                LEFT JOIN users c ON c.id = t.created_by_id
-               LEFT JOIN (SELECT te.task_id, sum(te.minutes) AS minutes
+               LEFT JOIN (SELECT te.org_id, te.task_id, sum(te.minutes) AS minutes
                             FROM time_entries te
-                            JOIN tasks tt ON tt.id = te.task_id AND tt.org_id = $1
-                           WHERE ${finishedEntrySql("te")}
-                           GROUP BY te.task_id) m ON m.task_id = t.id
+                           WHERE te.org_id = $1 AND ${finishedEntrySql("te")}
+                           GROUP BY te.org_id, te.task_id) m
+                      ON m.org_id = t.org_id AND m.task_id = t.id
               WHERE ${where}
               ORDER BY ${LIST_ORDER}) t`,
     params,
@@ -263,14 +264,18 @@ interface StageChangeRow {
 }
 
 /** Oldest first; the first entry is the one written when the task was created. */
-export async function listStageChanges(db: Db, taskId: number): Promise<StageChange[]> {
+export async function listStageChanges(
+  db: Db,
+  orgId: number,
+  taskId: number,
+): Promise<StageChange[]> {
   const { rows } = await db.query<StageChangeRow>(
     `SELECT h.id, h.task_id, h.created_at, h.user_id, u.name AS user_name,
             h.from_status, h.to_status, h.comment
        FROM task_stage_changes h LEFT JOIN users u ON u.id = h.user_id
-      WHERE h.task_id = $1
+      WHERE h.org_id = $1 AND h.task_id = $2
       ORDER BY h.created_at, h.id`,
-    [taskId],
+    [orgId, taskId],
   );
   return rows.map((row) => ({
     id: row.id,
@@ -287,6 +292,7 @@ export async function listStageChanges(db: Db, taskId: number): Promise<StageCha
 export async function insertStageChange(
   tx: Db,
   change: {
+    orgId: number;
     taskId: number;
     userId: number | null;
     fromStatus: string | null;
@@ -297,9 +303,17 @@ export async function insertStageChange(
   // Stamped when written, not when the transaction began: a move that waited for the task's
   // lock must come after the move it waited for in the history.
   await tx.query(
-    `INSERT INTO task_stage_changes (task_id, user_id, from_status, to_status, comment, created_at)
-     VALUES ($1, $2, $3, $4, $5, clock_timestamp())`,
-    [change.taskId, change.userId, change.fromStatus, change.toStatus, change.comment],
+    `INSERT INTO task_stage_changes (org_id, task_id, user_id, from_status, to_status, comment,
+                                     created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, clock_timestamp())`,
+    [
+      change.orgId,
+      change.taskId,
+      change.userId,
+      change.fromStatus,
+      change.toStatus,
+      change.comment,
+    ],
   );
 }
 
@@ -339,11 +353,11 @@ export async function insertTasks(
               WITH ORDINALITY AS t (project_id, code, title, description, status, priority,
                                     due_date, assigned_to_id, n)
         ORDER BY t.n
-       RETURNING id, code, status, version),
+       RETURNING org_id, id, code, status, version),
      history AS (
-       INSERT INTO task_stage_changes (task_id, user_id, from_status, to_status, comment,
+       INSERT INTO task_stage_changes (org_id, task_id, user_id, from_status, to_status, comment,
                                        created_at)
-       SELECT id, $2, NULL, status, NULL, clock_timestamp() FROM inserted)
+       SELECT org_id, id, $2, NULL, status, NULL, clock_timestamp() FROM inserted)
      SELECT id, code, version FROM inserted`,
     [
       orgId,

@@ -42,8 +42,8 @@ const TICKET_SELECT = `
          k.created_by_id, b.name AS created_by_name,
          k.created_at, k.updated_at, k.version
     FROM tickets k
-    LEFT JOIN projects p ON p.id = k.project_id
-    LEFT JOIN contacts c ON c.id = k.contact_id
+    LEFT JOIN projects p ON p.org_id = k.org_id AND p.id = k.project_id
+    LEFT JOIN contacts c ON c.org_id = k.org_id AND c.id = k.contact_id
     LEFT JOIN users a ON a.id = k.assigned_to_id
     LEFT JOIN users b ON b.id = k.created_by_id`;
 

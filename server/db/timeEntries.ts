@@ -13,7 +13,7 @@ export const runningEntrySql = (alias: string) =>
 
 /** The minutes of a task's finished entries, as a subquery on the task called `t`. */
 export const TASK_MINUTES_SQL = `(SELECT COALESCE(sum(te.minutes), 0) FROM time_entries te
-   WHERE te.task_id = t.id AND ${finishedEntrySql("te")})`;
+   WHERE te.org_id = t.org_id AND te.task_id = t.id AND ${finishedEntrySql("te")})`;
 
 export interface TimeEntry {
   id: number;
@@ -74,11 +74,11 @@ export async function findEntry(db: Db, id: number): Promise<TimeEntry | null> {
 }
 
 /** Every entry of the task, the running ones included, newest first. */
-export async function listTaskEntries(db: Db, taskId: number): Promise<TimeEntry[]> {
+export async function listTaskEntries(db: Db, orgId: number, taskId: number): Promise<TimeEntry[]> {
   const { rows } = await db.query<EntryRow>(
-    `${ENTRY_SELECT} WHERE e.task_id = $1
+    `${ENTRY_SELECT} WHERE e.org_id = $1 AND e.task_id = $2
       ORDER BY e.day DESC, COALESCE(e.started_at, e.created_at) DESC, e.id DESC`,
-    [taskId],
+    [orgId, taskId],
   );
   return rows.map(toEntry);
 }
@@ -97,7 +97,7 @@ export async function findRunning(
     title: string;
   }>(
     `SELECT e.id, e.task_id, e.started_at, t.code, t.title
-       FROM time_entries e JOIN tasks t ON t.id = e.task_id
+       FROM time_entries e JOIN tasks t ON t.org_id = e.org_id AND t.id = e.task_id
       WHERE e.user_id = $1 AND e.org_id = $2 AND ${runningEntrySql("e")}`,
     [userId, orgId],
   );

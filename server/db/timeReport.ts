@@ -118,11 +118,14 @@ async function reportParts(db: Db, filter: ReportFilter): Promise<ReportParts> {
                         ORDER BY e.day DESC, COALESCE(e.started_at, e.created_at) DESC, e.id DESC)
           FROM time_entries e WHERE ${pickedSql})::text AS entries,
        (SELECT json_agg(json_build_array(t.id, t.code, t.title, t.project_id))
-          FROM tasks t WHERE t.id IN (SELECT task_id FROM picked))::text AS tasks,
+          FROM tasks t
+         WHERE t.org_id = $1 AND t.id IN (SELECT task_id FROM picked))::text AS tasks,
        (SELECT json_agg(json_build_array(p.id, p.name, p.budget))
           FROM projects p
-         WHERE p.id IN (SELECT t.project_id FROM tasks t
-                         WHERE t.id IN (SELECT task_id FROM picked)))::text AS projects,
+         WHERE p.org_id = $1
+           AND p.id IN (SELECT t.project_id FROM tasks t
+                         WHERE t.org_id = $1 AND t.id IN (SELECT task_id FROM picked)))::text
+         AS projects,
        (SELECT json_agg(json_build_array(u.id, u.name, m.hourly_cost))
           FROM users u LEFT JOIN memberships m ON m.user_id = u.id AND m.org_id = $1
          WHERE u.id IN (SELECT user_id FROM picked))::text AS people`,

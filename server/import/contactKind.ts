@@ -136,10 +136,10 @@ export const contactKind: ImportKind<ContactValues, null> = {
       `DELETE FROM contacts c
         USING unnest($2::integer[], $3::integer[]) AS t (id, version)
         WHERE c.org_id = $1 AND c.id = t.id AND c.version = t.version
-          AND NOT EXISTS (SELECT 1 FROM leads l WHERE l.contact_id = c.id)
-          AND NOT EXISTS (SELECT 1 FROM projects p WHERE p.contact_id = c.id)
-          AND NOT EXISTS (SELECT 1 FROM tickets k WHERE k.contact_id = c.id)
-          AND NOT EXISTS (SELECT 1 FROM invoices i WHERE i.contact_id = c.id)
+          AND NOT EXISTS (SELECT 1 FROM leads l WHERE l.org_id = c.org_id AND l.contact_id = c.id)
+          AND NOT EXISTS (SELECT 1 FROM projects p WHERE p.org_id = c.org_id AND p.contact_id = c.id)
+          AND NOT EXISTS (SELECT 1 FROM tickets k WHERE k.org_id = c.org_id AND k.contact_id = c.id)
+          AND NOT EXISTS (SELECT 1 FROM invoices i WHERE i.org_id = c.org_id AND i.contact_id = c.id)
         RETURNING c.id`,
       [orgId, records.map((r) => r.id), records.map((r) => r.version)],
     );

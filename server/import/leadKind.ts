@@ -163,8 +163,8 @@ export const leadKind: ImportKind<LeadValues, LeadContext> = {
     const emails = [...new Set(keys.map((key) => key.split("\n")[0]))];
     const { rows } = await tx.query<{ id: number; email: string; title: string }>(
       `SELECT l.id, lower(btrim(c.email)) AS email, l.title
-         FROM leads l JOIN contacts c ON c.id = l.contact_id
-        WHERE l.org_id = $1 AND c.org_id = $1 AND c.email IS NOT NULL
+         FROM leads l JOIN contacts c ON c.org_id = l.org_id AND c.id = l.contact_id
+        WHERE l.org_id = $1 AND c.email IS NOT NULL
           AND lower(btrim(c.email)) = ANY ($2::text[])
         ORDER BY l.id DESC`,
       [orgId, emails],
@@ -231,7 +231,8 @@ export const leadKind: ImportKind<LeadValues, LeadContext> = {
       assignee_ids: number[];
     }>(
       `SELECT l.id, l.title, l.value, l.stage, l.notes,
-              ARRAY(SELECT user_id FROM lead_assignees WHERE lead_id = l.id ORDER BY position)
+              ARRAY(SELECT user_id FROM lead_assignees
+                     WHERE org_id = l.org_id AND lead_id = l.id ORDER BY position)
                 AS assignee_ids
          FROM leads l WHERE l.org_id = $1 AND l.id = ANY ($2::integer[]) ORDER BY l.id
         FOR UPDATE`,
@@ -276,8 +277,9 @@ export const leadKind: ImportKind<LeadValues, LeadContext> = {
     if (moved.length > 0) {
       // The reason a change of stage always needs: the file it came from.
       await tx.query(
-        `INSERT INTO lead_stage_changes (lead_id, user_id, from_stage, to_stage, comment, created_at)
-         SELECT id, $1, from_stage, to_stage, $2, clock_timestamp()
+        `INSERT INTO lead_stage_changes (org_id, lead_id, user_id, from_stage, to_stage, comment,
+                                         created_at)
+         SELECT $6, id, $1, from_stage, to_stage, $2, clock_timestamp()
            FROM unnest($3::integer[], $4::text[], $5::text[]) AS m (id, from_stage, to_stage)`,
         [
           actor.userId,
@@ -285,12 +287,14 @@ export const leadKind: ImportKind<LeadValues, LeadContext> = {
           moved.map((row) => row.id),
           moved.map((row) => oldById.get(row.id)!.stage),
           moved.map((row) => row.values.stage),
+          job.orgId,
         ],
       );
     }
     const regrouped = present.filter(peopleChange);
     await replaceAssignees(
       tx,
+      job.orgId,
       regrouped.map((row) => row.id),
       regrouped.map((row) => row.values.assigneeIds!),
     );
@@ -315,7 +319,8 @@ export const leadKind: ImportKind<LeadValues, LeadContext> = {
       `DELETE FROM leads l
         USING unnest($2::integer[], $3::integer[]) AS t (id, version)
         WHERE l.org_id = $1 AND l.id = t.id AND l.version = t.version
-          AND NOT EXISTS (SELECT 1 FROM lead_comments c WHERE c.lead_id = l.id)
+          AND NOT EXISTS (SELECT 1 FROM lead_comments c
+                           WHERE c.org_id = l.org_id AND c.lead_id = l.id)
         RETURNING l.id`,
       [orgId, records.map((r) => r.id), records.map((r) => r.version)],
     );
@@ -359,8 +364,9 @@ export const leadKind: ImportKind<LeadValues, LeadContext> = {
     );
     if (moved.length > 0) {
       await tx.query(
-        `INSERT INTO lead_stage_changes (lead_id, user_id, from_stage, to_stage, comment, created_at)
-         SELECT id, $1, from_stage, to_stage, $2, clock_timestamp()
+        `INSERT INTO lead_stage_changes (org_id, lead_id, user_id, from_stage, to_stage, comment,
+                                         created_at)
+         SELECT $6, id, $1, from_stage, to_stage, $2, clock_timestamp()
            FROM unnest($3::integer[], $4::text[], $5::text[]) AS m (id, from_stage, to_stage)`,
         [
           userId,
@@ -368,12 +374,14 @@ export const leadKind: ImportKind<LeadValues, LeadContext> = {
           moved.map((r) => r.id),
           moved.map((r) => stageNow.get(r.id)),
           moved.map((r) => r.before!.stage),
+          job.orgId,
         ],
       );
     }
     const regrouped = restored.filter((r) => Array.isArray(r.before?.assigneeIds));
     await replaceAssignees(
       tx,
+      job.orgId,
       regrouped.map((r) => r.id),
       regrouped.map((r) => r.before!.assigneeIds as number[]),
     );
@@ -384,11 +392,15 @@ export const leadKind: ImportKind<LeadValues, LeadContext> = {
 /** Each lead's people become the given list, in its order. */
 async function replaceAssignees(
   tx: Parameters<typeof insertLeads>[0],
+  orgId: number,
   leadIds: number[],
   people: number[][],
 ): Promise<void> {
   if (leadIds.length === 0) return;
-  await tx.query("DELETE FROM lead_assignees WHERE lead_id = ANY ($1::integer[])", [leadIds]);
+  await tx.query("DELETE FROM lead_assignees WHERE org_id = $1 AND lead_id = ANY ($2::integer[])", [
+    orgId,
+    leadIds,
+  ]);
   const ids: number[] = [];
   const users: number[] = [];
   const positions: number[] = [];
@@ -401,8 +413,8 @@ async function replaceAssignees(
   );
   if (ids.length === 0) return;
   await tx.query(
-    `INSERT INTO lead_assignees (lead_id, user_id, position)
-     SELECT * FROM unnest($1::integer[], $2::integer[], $3::integer[])`,
-    [ids, users, positions],
+    `INSERT INTO lead_assignees (org_id, lead_id, user_id, position)
+     SELECT $1, * FROM unnest($2::integer[], $3::integer[], $4::integer[])`,
+    [orgId, ids, users, positions],
   );
 }

@@ -147,8 +147,10 @@ export const taskKind: ImportKind<TaskValues, TaskContext> = {
       `DELETE FROM tasks t
         USING unnest($2::integer[], $3::integer[]) AS r (id, version)
         WHERE t.org_id = $1 AND t.id = r.id AND t.version = r.version
-          AND NOT EXISTS (SELECT 1 FROM task_comments c WHERE c.task_id = t.id)
-          AND NOT EXISTS (SELECT 1 FROM time_entries e WHERE e.task_id = t.id)
+          AND NOT EXISTS (SELECT 1 FROM task_comments c
+                           WHERE c.org_id = t.org_id AND c.task_id = t.id)
+          AND NOT EXISTS (SELECT 1 FROM time_entries e
+                           WHERE e.org_id = t.org_id AND e.task_id = t.id)
         RETURNING t.id`,
       [orgId, records.map((r) => r.id), records.map((r) => r.version)],
     );

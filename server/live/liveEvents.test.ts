@@ -99,40 +99,49 @@ describe("what each write raises", () => {
       [
         "a comment on a task",
         () =>
-          one("INSERT INTO task_comments (task_id, content) VALUES ($1, 'c') RETURNING id", [task]),
+          one(
+            "INSERT INTO task_comments (org_id, task_id, content) VALUES ($1, $2, 'c') RETURNING id",
+            [dodozi, task],
+          ),
         (id) => [["dodozi", "comment", id, { parent: ["task", task] }]],
       ],
       [
         "a comment on a ticket",
         () =>
-          one("INSERT INTO ticket_comments (ticket_id, content) VALUES ($1, 'c') RETURNING id", [
-            ticket,
-          ]),
+          one(
+            `INSERT INTO ticket_comments (org_id, ticket_id, content) VALUES ($1, $2, 'c')
+             RETURNING id`,
+            [dodozi, ticket],
+          ),
         (id) => [["dodozi", "comment", id, { parent: ["ticket", ticket] }]],
       ],
       [
         "a comment on a lead",
         () =>
-          one("INSERT INTO lead_comments (lead_id, content) VALUES ($1, 'c') RETURNING id", [lead]),
+          one(
+            "INSERT INTO lead_comments (org_id, lead_id, content) VALUES ($1, $2, 'c') RETURNING id",
+            [dodozi, lead],
+          ),
         (id) => [["dodozi", "comment", id, { parent: ["lead", lead] }]],
       ],
       [
         "a project's document",
         () =>
           one(
-            `INSERT INTO project_documents (project_id, title, type) VALUES ($1, 'd', 'MANUAL')
-             RETURNING id`,
-            [project],
+            `INSERT INTO project_documents (org_id, project_id, title, type)
+             VALUES ($1, $2, 'd', 'MANUAL') RETURNING id`,
+            [dodozi, project],
           ),
         (id) => [["dodozi", "document", id, { parent: ["project", project] }]],
       ],
       [
         "a project's new member",
         () =>
-          one("INSERT INTO project_members (project_id, user_id) VALUES ($1, $2) RETURNING id", [
-            project,
-            user,
-          ]),
+          one(
+            `INSERT INTO project_members (org_id, project_id, user_id) VALUES ($1, $2, $3)
+             RETURNING id`,
+            [dodozi, project, user],
+          ),
         () => [["dodozi", "project", project]],
       ],
       [
@@ -203,7 +212,10 @@ describe("what each write raises", () => {
              RETURNING id`,
             [dodozi],
           );
-          await db.query("INSERT INTO task_comments (task_id, content) VALUES ($1, 'c')", [id]);
+          await db.query(
+            "INSERT INTO task_comments (org_id, task_id, content) VALUES ($1, $2, 'c')",
+            [dodozi, id],
+          );
           return id;
         },
         (id) => [

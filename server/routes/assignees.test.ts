@@ -187,10 +187,11 @@ describe("assigning a ticket or a lead", () => {
       ticket,
       ids[CONSULTOR],
     ]);
-    await t.db.query("INSERT INTO lead_assignees (lead_id, user_id, position) VALUES ($1, $2, 1)", [
-      lead,
-      ids[CONSULTOR],
-    ]);
+    await t.db.query(
+      `INSERT INTO lead_assignees (org_id, lead_id, user_id, position)
+       SELECT org_id, id, $2, 1 FROM leads WHERE id = $1`,
+      [lead, ids[CONSULTOR]],
+    );
     const heard = await notificationCount(CONSULTOR);
 
     const loaded = (await call("GET", `/tickets/${ticket}`, tokens[MANAGER])).json().data;

@@ -171,14 +171,14 @@ async function taskFigures(db: Db, orgId: number, today: string): Promise<TaskFi
   const { rows } = await db.query<TaskFigures>(
     `SELECT
        (SELECT count(*) FROM projects WHERE org_id = $1) AS total_projects,
-       (SELECT count(*) FROM tasks t LEFT JOIN projects p ON p.id = t.project_id
+       (SELECT count(*) FROM tasks t LEFT JOIN projects p ON p.org_id = t.org_id AND p.id = t.project_id
          WHERE t.org_id = $1 AND ${OPEN_TASK_SQL}) AS open_tasks,
        (SELECT COALESCE(json_agg(json_build_object('code', ws.code, 'name', ws.name)
                                  ORDER BY ws.position, ws.id), '[]')
           FROM workflow_statuses ws WHERE ws.org_id = $1 AND ws.type = 'TASK') AS base_stages,
        (SELECT COALESCE(json_agg(g), '[]') FROM (
           SELECT t.project_id, p.task_stages, t.status, count(*) AS n
-            FROM tasks t LEFT JOIN projects p ON p.id = t.project_id
+            FROM tasks t LEFT JOIN projects p ON p.org_id = t.org_id AND p.id = t.project_id
            WHERE t.org_id = $1
            GROUP BY t.project_id, p.task_stages, t.status) g) AS status_counts,
        (SELECT COALESCE(json_agg(json_build_object(
@@ -189,7 +189,7 @@ async function taskFigures(db: Db, orgId: number, today: string): Promise<TaskFi
                ORDER BY r.created_at DESC, r.id DESC), '[]')
           FROM (SELECT t.id, t.code, t.title, t.status, t.priority, t.created_at,
                        t.project_id, p.name AS project_name, p.task_stages
-                  FROM tasks t LEFT JOIN projects p ON p.id = t.project_id
+                  FROM tasks t LEFT JOIN projects p ON p.org_id = t.org_id AND p.id = t.project_id
                  WHERE t.org_id = $1
                  ORDER BY t.created_at DESC, t.id DESC
                  LIMIT ${RECENT_TASKS}) r) AS recent_tasks,
@@ -204,7 +204,7 @@ async function taskFigures(db: Db, orgId: number, today: string): Promise<TaskFi
           FROM (SELECT t.id, t.code, t.title, t.due_date, t.project_id, p.name AS project_name,
                        t.assigned_to_id, a.name AS assigned_name
                   FROM tasks t
-                  LEFT JOIN projects p ON p.id = t.project_id
+                  LEFT JOIN projects p ON p.org_id = t.org_id AND p.id = t.project_id
                   LEFT JOIN users a ON a.id = t.assigned_to_id
                  WHERE t.org_id = $1 AND t.due_date < $2::date AND ${OPEN_TASK_SQL}
                  ORDER BY t.due_date, t.id

@@ -110,14 +110,16 @@ async function readDocuments(
   projectId: number,
   onlyId: number | null = null,
 ): Promise<ProjectDocument[]> {
-  await requireVisibleProject(db, projectScope(request), projectId);
+  const scope = projectScope(request);
+  await requireVisibleProject(db, scope, projectId);
   const { rows } = await db.query<DocumentRow>(
     `SELECT d.id, d.project_id, d.title, d.type, d.content, d.created_by_id,
             u.name AS author_name, d.created_at, d.updated_at, d.version
        FROM project_documents d LEFT JOIN users u ON u.id = d.created_by_id
-      WHERE d.project_id = $1 AND d.type = ANY($2::text[]) AND ($3::integer IS NULL OR d.id = $3)
+      WHERE d.org_id = $4 AND d.project_id = $1 AND d.type = ANY($2::text[])
+        AND ($3::integer IS NULL OR d.id = $3)
       ORDER BY d.updated_at DESC, d.id DESC`,
-    [projectId, readableTypes(request), onlyId],
+    [projectId, readableTypes(request), onlyId, scope.orgId],
   );
   return rows.map(toDocument);
 }
@@ -163,12 +165,20 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       const { projectId } = request.params;
       const body = request.body;
       const id = await db.transaction(async (tx) => {
-        await requireVisibleProject(tx, projectScope(request), projectId);
+        const scope = projectScope(request);
+        await requireVisibleProject(tx, scope, projectId);
         const { rows } = await tx.query<{ id: number }>(
-          `INSERT INTO project_documents (project_id, title, type, content, created_by_id)
-           VALUES ($1, $2, $3, $4, $5)
+          `INSERT INTO project_documents (org_id, project_id, title, type, content, created_by_id)
+           VALUES ($1, $2, $3, $4, $5, $6)
            RETURNING id`,
-          [projectId, body.title!.trim(), body.type, body.content ?? "", request.actor.userId],
+          [
+            scope.orgId,
+            projectId,
+            body.title!.trim(),
+            body.type,
+            body.content ?? "",
+            request.actor.userId,
+          ],
         );
         return rows[0].id;
       });
@@ -192,10 +202,12 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       const { projectId, id } = request.params;
       const body = request.body;
       await db.transaction(async (tx) => {
-        await requireVisibleProject(tx, projectScope(request), projectId);
+        const scope = projectScope(request);
+        await requireVisibleProject(tx, scope, projectId);
         const { rows } = await tx.query<{ version: number }>(
-          "SELECT version FROM project_documents WHERE id = $1 AND project_id = $2 FOR UPDATE",
-          [id, projectId],
+          `SELECT version FROM project_documents
+            WHERE org_id = $3 AND id = $1 AND project_id = $2 FOR UPDATE`,
+          [id, projectId, scope.orgId],
         );
         if (rows.length === 0) throw notFound(DOCUMENT_NOT_FOUND);
         await checkVersion(rows[0].version, body.version, () =>
@@ -207,7 +219,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
                   type = COALESCE($4, type),
                   content = CASE WHEN $5 THEN $6 ELSE content END,
                   updated_at = now()
-            WHERE id = $1 AND project_id = $2`,
+            WHERE org_id = $7 AND id = $1 AND project_id = $2`,
           [
             id,
             projectId,
@@ -215,6 +227,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
             body.type ?? null,
             body.content !== undefined,
             body.content ?? "",
+            scope.orgId,
           ],
         );
       });
@@ -230,10 +243,11 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { projectId, id } = request.params;
-      await requireVisibleProject(db, projectScope(request), projectId);
+      const scope = projectScope(request);
+      await requireVisibleProject(db, scope, projectId);
       const { rows } = await db.query(
-        "DELETE FROM project_documents WHERE id = $1 AND project_id = $2 RETURNING id",
-        [id, projectId],
+        "DELETE FROM project_documents WHERE org_id = $3 AND id = $1 AND project_id = $2 RETURNING id",
+        [id, projectId, scope.orgId],
       );
       if (rows.length === 0) throw notFound(DOCUMENT_NOT_FOUND);
       return { data: { id } };

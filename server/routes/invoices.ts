@@ -263,7 +263,7 @@ export async function invoiceRoutes(app: FastifyInstance): Promise<void> {
               request.actor.userId,
             ],
           );
-          await writeInvoiceItems(tx, rows[0].id, sums.lines);
+          await writeInvoiceItems(tx, orgId, rows[0].id, sums.lines);
           return rows[0].id;
         }),
       );
@@ -312,8 +312,8 @@ export async function invoiceRoutes(app: FastifyInstance): Promise<void> {
           }
           const { rows: stored } = await tx.query<ItemBody>(
             `SELECT description, quantity::text AS quantity, unit_price::text AS "unitPrice"
-               FROM invoice_items WHERE invoice_id = $1 ORDER BY position`,
-            [id],
+               FROM invoice_items WHERE org_id = $1 AND invoice_id = $2 ORDER BY position`,
+            [orgId, id],
           );
           const sums = figures(
             body.items ?? stored,
@@ -357,7 +357,7 @@ export async function invoiceRoutes(app: FastifyInstance): Promise<void> {
               linesChanged,
             ],
           );
-          if (body.items) await writeInvoiceItems(tx, id, sums.lines);
+          if (body.items) await writeInvoiceItems(tx, orgId, id, sums.lines);
         }),
       );
       return { data: await invoiceOrNotFound(db, orgId, id) };

@@ -139,7 +139,8 @@ interface LockedLead {
 async function lockLead(tx: Db, orgId: number, id: number): Promise<LockedLead> {
   const { rows } = await tx.query<LockedLead>(
     `SELECT l.id, l.title, l.stage, l.contact_id,
-            ARRAY(SELECT user_id FROM lead_assignees WHERE lead_id = l.id ORDER BY position)
+            ARRAY(SELECT user_id FROM lead_assignees
+                   WHERE org_id = l.org_id AND lead_id = l.id ORDER BY position)
               AS assignee_ids, l.version
        FROM leads l WHERE l.id = $1 AND l.org_id = $2
        FOR UPDATE`,
@@ -159,8 +160,8 @@ async function leadOrNotFound(db: Db, orgId: number, id: number) {
 async function leadDetail(db: Db, orgId: number, id: number) {
   const lead = await leadOrNotFound(db, orgId, id);
   // One after the other: inside a transaction the statements share one connection.
-  const history = await listLeadStageChanges(db, lead.id);
-  const comments = await listLeadComments(db, lead.id);
+  const history = await listLeadStageChanges(db, orgId, lead.id);
+  const comments = await listLeadComments(db, orgId, lead.id);
   return { ...lead, history, comments };
 }
 
@@ -273,7 +274,7 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
                   notes = CASE WHEN $7 THEN $8 ELSE notes END,
                   version = CASE WHEN $9 THEN version + 1 ELSE version END,
                   updated_at = now()
-            WHERE id = $1`,
+            WHERE org_id = $10 AND id = $1`,
           [
             current.id,
             title,
@@ -284,10 +285,12 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
             body.notes !== undefined,
             textOrNull(body.notes),
             assignees !== null && !sameList(assignees, before),
+            orgId,
           ],
         );
         if (reason !== null) {
           await insertLeadStageChange(tx, {
+            orgId,
             leadId: current.id,
             userId: actor.userId,
             fromStage: current.stage,
@@ -296,7 +299,7 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
           });
         }
         if (assignees !== null) {
-          await setLeadAssignees(tx, current.id, assignees);
+          await setLeadAssignees(tx, orgId, current.id, assignees);
           const added = assignees.filter((userId) => !before.includes(userId));
           await tellNewAssignees(tx, actor, orgId, title, added);
         }
@@ -330,11 +333,12 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
         // this one leaves it in, so the history always ends where the lead stands.
         const lead = await lockLead(tx, orgId, request.params.id);
         if (lead.stage === stage) throw conflict("El lead ya está en esa etapa.");
-        await tx.query("UPDATE leads SET stage = $2, updated_at = now() WHERE id = $1", [
-          lead.id,
-          stage,
-        ]);
+        await tx.query(
+          "UPDATE leads SET stage = $2, updated_at = now() WHERE org_id = $3 AND id = $1",
+          [lead.id, stage, orgId],
+        );
         await insertLeadStageChange(tx, {
+          orgId,
           leadId: lead.id,
           userId: actor.userId,
           fromStage: lead.stage,
@@ -361,7 +365,7 @@ export async function leadRoutes(app: FastifyInstance): Promise<void> {
       const content = commentContent(request.body.content);
       const comment = await db.transaction(async (tx) => {
         const lead = await lockLead(tx, orgId, request.params.id);
-        return insertLeadComment(tx, lead.id, request.actor.userId, content);
+        return insertLeadComment(tx, orgId, lead.id, request.actor.userId, content);
       });
       reply.code(201);
       return { data: comment };

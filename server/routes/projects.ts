@@ -257,8 +257,8 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
               SET name = $2, description = $3, status = $4, start_date = $5, end_date = $6,
                   budget = $7, repo_url = $8, access_url = $9, contact_id = $10,
                   updated_at = now()
-            WHERE id = $1`,
-          [id, ...columnValues(values)],
+            WHERE org_id = $11 AND id = $1`,
+          [id, ...columnValues(values), orgId],
         );
         await logRequestActivity(tx, request, "project", "updated", values.name);
       });
@@ -279,7 +279,7 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
       const { id } = request.params;
       await db.transaction(async (tx) => {
         const current = await lockProject(tx, orgId, id);
-        await tx.query("DELETE FROM projects WHERE id = $1", [id]);
+        await tx.query("DELETE FROM projects WHERE org_id = $2 AND id = $1", [id, orgId]);
         await logRequestActivity(tx, request, "project", "deleted", current.name);
       });
       return { data: { id } };
@@ -293,8 +293,9 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
       schema: { params: idParamsSchema },
     },
     async (request) => {
-      await requireVisibleProject(db, projectScope(request), request.params.id);
-      return { data: await listMembers(db, request.params.id) };
+      const scope = projectScope(request);
+      await requireVisibleProject(db, scope, request.params.id);
+      return { data: await listMembers(db, scope.orgId, request.params.id) };
     },
   );
 
@@ -321,17 +322,17 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
           throw badRequest('El campo "userId" no corresponde a un usuario de este espacio.');
         }
         const { rows } = await tx.query<{ id: number }>(
-          `INSERT INTO project_members (project_id, user_id) VALUES ($1, $2)
-           ON CONFLICT (project_id, user_id) DO NOTHING
+          `INSERT INTO project_members (org_id, project_id, user_id) VALUES ($1, $2, $3)
+           ON CONFLICT (org_id, project_id, user_id) DO NOTHING
            RETURNING id`,
-          [id, userId],
+          [orgId, id, userId],
         );
         if (!rows[0]) throw conflict(ALREADY_MEMBER);
         await logRequestActivity(tx, request, "project", "updated", project.name);
         return rows[0].id;
       });
       reply.code(201);
-      const members = await listMembers(db, id);
+      const members = await listMembers(db, orgId, id);
       return { data: members.find((member) => member.id === memberId) };
     },
   );
@@ -354,8 +355,9 @@ export async function projectRoutes(app: FastifyInstance): Promise<void> {
       await db.transaction(async (tx) => {
         const project = await lockProject(tx, orgId, id);
         const { rows } = await tx.query(
-          "DELETE FROM project_members WHERE project_id = $1 AND user_id = $2 RETURNING id",
-          [id, userId],
+          `DELETE FROM project_members WHERE org_id = $1 AND project_id = $2 AND user_id = $3
+           RETURNING id`,
+          [orgId, id, userId],
         );
         if (rows.length === 0) throw notFound("Esa persona no es miembro del proyecto.");
         await logRequestActivity(tx, request, "project", "updated", project.name);

@@ -65,7 +65,8 @@ async function requireStageManager(request: FastifyRequest): Promise<void> {
       `SELECT 1 FROM projects p
         WHERE p.id = $1 AND p.org_id = $2
           AND ($3::integer IS NULL OR EXISTS (
-                SELECT 1 FROM project_members pm WHERE pm.project_id = p.id AND pm.user_id = $3))`,
+                SELECT 1 FROM project_members pm
+                 WHERE pm.org_id = p.org_id AND pm.project_id = p.id AND pm.user_id = $3))`,
       [Number(raw), scope.orgId, scope.memberOnly],
     );
     if (rows.length === 0) throw notFound(PROJECT_NOT_FOUND);

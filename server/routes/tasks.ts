@@ -149,7 +149,7 @@ async function lockTask(tx: Db, scope: TaskScope, id: number): Promise<LockedTas
   const { rows } = await tx.query<LockedTask>(
     `SELECT t.id, t.code, t.title, t.status, t.project_id, t.assigned_to_id, p.task_stages,
             t.version
-       FROM tasks t LEFT JOIN projects p ON p.id = t.project_id
+       FROM tasks t LEFT JOIN projects p ON p.org_id = t.org_id AND p.id = t.project_id
       WHERE t.id = $1 AND t.org_id = $2 AND ($3::integer IS NULL OR t.assigned_to_id = $3)
       FOR UPDATE OF t`,
     [id, scope.orgId, scope.assignedOnlyTo],
@@ -168,8 +168,8 @@ async function taskOrNotFound(db: Db, scope: TaskScope, id: number) {
 async function taskDetail(db: Db, scope: TaskScope, id: number) {
   const task = await taskOrNotFound(db, scope, id);
   // One after the other: inside a transaction the statements share one connection.
-  const comments = await listThread(db, "task", task.id);
-  const history = await listStageChanges(db, task.id);
+  const comments = await listThread(db, "task", scope.orgId, task.id);
+  const history = await listStageChanges(db, scope.orgId, task.id);
   return { ...task, comments, history };
 }
 
@@ -312,7 +312,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
                   project_id = $8,
                   assigned_to_id = $9,
                   updated_at = now()
-            WHERE id = $1`,
+            WHERE org_id = $10 AND id = $1`,
           [
             current.id,
             title,
@@ -323,10 +323,12 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
             dueDate ?? null,
             projectId,
             assignedToId,
+            orgId,
           ],
         );
         if (status !== current.status) {
           await insertStageChange(tx, {
+            orgId,
             taskId: current.id,
             userId: actor.userId,
             fromStatus: current.status,
@@ -361,7 +363,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
       await db.transaction(async (tx) => {
         const task = await lockTask(tx, taskScope(request), request.params.id);
         // Comments and stage changes go with it (ON DELETE CASCADE).
-        await tx.query("DELETE FROM tasks WHERE id = $1", [task.id]);
+        await tx.query("DELETE FROM tasks WHERE org_id = $2 AND id = $1", [task.id, orgId]);
         await logActivity(tx, {
           orgId,
           userId: actor.userId,
@@ -382,7 +384,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const task = await taskOrNotFound(db, taskScope(request), request.params.id);
-      return { data: await listThread(db, "task", task.id) };
+      return { data: await listThread(db, "task", orgIdOf(request), task.id) };
     },
   );
 
@@ -449,11 +451,12 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
         const stages = await stagesOf(tx, orgId, task.task_stages);
         if (!stages.some((stage) => stage.code === target)) statusError(stages, false);
         checkStageRight(actor, stages, target);
-        await tx.query("UPDATE tasks SET status = $2, updated_at = now() WHERE id = $1", [
-          task.id,
-          target,
-        ]);
+        await tx.query(
+          "UPDATE tasks SET status = $2, updated_at = now() WHERE org_id = $3 AND id = $1",
+          [task.id, target, orgId],
+        );
         await insertStageChange(tx, {
+          orgId,
           taskId: task.id,
           userId: actor.userId,
           fromStatus: task.status,

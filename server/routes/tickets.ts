@@ -296,7 +296,7 @@ export async function ticketRoutes(app: FastifyInstance): Promise<void> {
                   contact_id = $8,
                   assigned_to_id = $9,
                   updated_at = now()
-            WHERE id = $1`,
+            WHERE org_id = $10 AND id = $1`,
           [
             current.id,
             title,
@@ -307,6 +307,7 @@ export async function ticketRoutes(app: FastifyInstance): Promise<void> {
             projectId,
             contactId,
             assignedToId,
+            orgId,
           ],
         );
         await logRequestActivity(tx, request, "ticket", "updated", title);
@@ -326,7 +327,7 @@ export async function ticketRoutes(app: FastifyInstance): Promise<void> {
       await db.transaction(async (tx) => {
         const ticket = await lockTicket(tx, orgId, request.params.id);
         // Its comments go with it (ON DELETE CASCADE).
-        await tx.query("DELETE FROM tickets WHERE id = $1", [ticket.id]);
+        await tx.query("DELETE FROM tickets WHERE org_id = $2 AND id = $1", [ticket.id, orgId]);
         await logRequestActivity(tx, request, "ticket", "deleted", ticket.title);
       });
       return { data: { id: request.params.id } };
@@ -337,8 +338,9 @@ export async function ticketRoutes(app: FastifyInstance): Promise<void> {
     "/tickets/:id/comments",
     { onRequest: [authenticate, view], schema: { params: idParamsSchema } },
     async (request) => {
-      const ticket = await ticketOrNotFound(db, orgIdOf(request), request.params.id);
-      return { data: await listThread(db, "ticket", ticket.id) };
+      const orgId = orgIdOf(request);
+      const ticket = await ticketOrNotFound(db, orgId, request.params.id);
+      return { data: await listThread(db, "ticket", orgId, ticket.id) };
     },
   );
 

@@ -163,13 +163,14 @@ export async function timeRoutes(app: FastifyInstance): Promise<void> {
       schema: { params: taskParamsSchema },
     },
     async (request) => {
-      const taskId = await visibleTask(db, taskScope(request), request.params.taskId);
+      const scope = taskScope(request);
+      const taskId = await visibleTask(db, scope, request.params.taskId);
       const [entries, total] = await Promise.all([
-        listTaskEntries(db, taskId),
+        listTaskEntries(db, scope.orgId, taskId),
         db.query<{ minutes: number }>(
           `SELECT COALESCE(sum(e.minutes), 0) AS minutes FROM time_entries e
-            WHERE e.task_id = $1 AND ${finishedEntrySql("e")}`,
-          [taskId],
+            WHERE e.org_id = $1 AND e.task_id = $2 AND ${finishedEntrySql("e")}`,
+          [scope.orgId, taskId],
         ),
       ]);
       return { data: entries, totalMinutes: Number(total.rows[0].minutes) };
@@ -224,7 +225,8 @@ export async function timeRoutes(app: FastifyInstance): Promise<void> {
       const { actor } = request;
       const scope = taskScope(request);
       const { rows } = await db.query<{ id: number; user_id: number | null }>(
-        `SELECT e.id, e.user_id FROM time_entries e JOIN tasks t ON t.id = e.task_id
+        `SELECT e.id, e.user_id FROM time_entries e
+           JOIN tasks t ON t.org_id = e.org_id AND t.id = e.task_id
           WHERE e.id = $1 AND e.org_id = $2 AND ($3::integer IS NULL OR t.assigned_to_id = $3)`,
         [request.params.id, scope.orgId, scope.assignedOnlyTo],
       );
@@ -233,7 +235,10 @@ export async function timeRoutes(app: FastifyInstance): Promise<void> {
       if (entry.user_id !== actor.userId && !holdsRole(actor, "ADMIN", "MANAGER")) {
         throw forbidden("Solo puedes borrar tus propios registros de tiempo.");
       }
-      await db.query("DELETE FROM time_entries WHERE id = $1", [entry.id]);
+      await db.query("DELETE FROM time_entries WHERE org_id = $1 AND id = $2", [
+        scope.orgId,
+        entry.id,
+      ]);
       return { data: { id: entry.id } };
     },
   );

@@ -86,8 +86,8 @@ async function members(
             (SELECT json_agg(json_build_object(
                       'id', r.id, 'name', r.name, 'color', r.color, 'baseRole', r.base_role)
                       ORDER BY r.id)
-               FROM membership_roles mr JOIN roles r ON r.id = mr.role_id
-              WHERE mr.membership_id = m.id) AS custom_roles
+               FROM membership_roles mr JOIN roles r ON r.org_id = mr.org_id AND r.id = mr.role_id
+              WHERE mr.org_id = m.org_id AND mr.membership_id = m.id) AS custom_roles
        FROM memberships m JOIN users u ON u.id = m.user_id
       WHERE m.org_id = $1 AND ($2::int IS NULL OR u.id = $2)
       ORDER BY u.id`,
@@ -298,7 +298,11 @@ async function setRoles(
   }
   if (removedCodes.includes("ADMIN")) keepAnAdmin(current);
 
-  await tx.query("UPDATE memberships SET roles = $2 WHERE id = $1", [current.membership_id, codes]);
+  await tx.query("UPDATE memberships SET roles = $2 WHERE org_id = $3 AND id = $1", [
+    current.membership_id,
+    codes,
+    orgId,
+  ]);
   if (choice.customRoles) {
     await tx.query(
       "DELETE FROM membership_roles WHERE membership_id = $1 AND NOT (role_id = ANY ($2::int[]))",
@@ -516,7 +520,10 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         if (await targetIsAdmin(tx, orgId, current)) requireAdmin(request.actor);
         if (current.roles.includes("ADMIN")) keepAnAdmin(current);
         // Only the membership goes: the account, its other workspaces and its history stay.
-        await tx.query("DELETE FROM memberships WHERE id = $1", [current.membership_id]);
+        await tx.query("DELETE FROM memberships WHERE org_id = $2 AND id = $1", [
+          current.membership_id,
+          orgId,
+        ]);
         // Should the person be invited again, no token of before opens the workspace.
         await tx.query(
           "UPDATE sessions SET revoked_at = now() WHERE user_id = $1 AND org_id = $2 AND revoked_at IS NULL",

@@ -66,7 +66,8 @@ async function holders(db: Db, orgId: number, status: WorkflowStatus): Promise<n
   if (status.type === "TASK") {
     // Tasks of a project with stages of its own hold that project's codes, not the workspace's.
     const { rows } = await db.query<{ n: number }>(
-      `SELECT count(*) AS n FROM tasks t LEFT JOIN projects p ON p.id = t.project_id
+      `SELECT count(*) AS n FROM tasks t
+         LEFT JOIN projects p ON p.org_id = t.org_id AND p.id = t.project_id
         WHERE t.org_id = $1 AND t.status = $2 AND p.task_stages IS NULL`,
       [orgId, status.code],
     );
