@@ -82,8 +82,8 @@ export function MailLogPanel() {
   return (
     <div className="space-y-3">
       <div className="flex flex-wrap items-end justify-between gap-2">
-        <div className="min-w-0 flex-1">
-          <h2 className="text-lg font-semibold text-gray-900">Correos enviados</h2>
+        <div className="w-full min-w-0 sm:w-auto sm:flex-1">
+          <h2 className="text-lg font-semibold text-gray-900">Correos del espacio</h2>
           <p className="text-sm text-gray-500">
             Los últimos 200 correos de este espacio. Uno que no sale se reintenta solo durante 48
             horas; si el servidor de correo lo rechaza, puedes reintentarlo aquí.
