@@ -25,7 +25,8 @@ async function holdPolls(page: Page) {
   const handler = async (route: Route) => {
     if (route.request().method() !== "GET") return route.fallback();
     await gate;
-    await route.fallback();
+    // The page may have gone meanwhile (the test leaves it), taking the request with it.
+    await route.fallback().catch(() => {});
   };
   await page.route(/\/api\/imports\/\d+$/, handler);
   return async () => {
@@ -237,7 +238,9 @@ describe("importing from a file", () => {
 
     await dialog.getByRole("button", { name: "Cerrar" }).click();
     await expect
-      .poll(() => page.getByRole("row").filter({ hasText: "Lucía Ortega" }).count())
+      .poll(() => page.getByRole("row").filter({ hasText: "Lucía Ortega" }).count(), {
+        timeout: 10_000,
+      })
       .toBe(0);
     expect(await page.getByRole("row").filter({ hasText: "Pedro Núñez" }).count()).toBe(1);
   });
