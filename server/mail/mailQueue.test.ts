@@ -88,7 +88,7 @@ async function linkIn(raw: string, path: string): Promise<string> {
 }
 
 describe("with the mail server down", () => {
-  it("answers a recovery, a new member and a new address at once; each mail arrives once it is up", async () => {
+  it("answers a recovery, a new member, a new address and a new workspace at once; each mail arrives once it is up", async () => {
     const forgotten = fresh("olvido");
     await createMember(t.db, forgotten, [{ orgId: dodozi, roles: ["CONSULTOR"] }]);
     const newcomer = fresh("nueva");
@@ -122,8 +122,18 @@ describe("with the mail server down", () => {
     expect(changed.statusCode).toBe(200);
     expect(changed.json()).toMatchObject({ invited: true, mailQueued: true });
 
+    // The platform panel's new workspace, whose owner is invited the same way.
+    const owner = fresh("duena");
+    const workspace = await call("POST", "/admin/orgs", {
+      name: `Espacio de ${owner}`,
+      ownerEmail: owner,
+    });
+    expect(workspace.statusCode).toBe(200);
+    expect(workspace.json()).toMatchObject({ invited: true, mailQueued: true });
+
+    const arriving = [forgotten, newcomer, movedTo, owner];
     await t.app.mailQueue.drain();
-    for (const to of [forgotten, newcomer, movedTo]) {
+    for (const to of arriving) {
       expect(await queued(to)).toEqual([
         expect.objectContaining({
           state: "PENDING",
@@ -139,7 +149,7 @@ describe("with the mail server down", () => {
 
     smtp = await startSmtpServer(port);
     await later(61_000);
-    for (const to of [forgotten, newcomer, movedTo]) {
+    for (const to of arriving) {
       expect(receivedBy(to), to).toHaveLength(1);
       expect(await queued(to)).toEqual([expect.objectContaining({ state: "SENT", attempts: 2 })]);
     }
@@ -166,7 +176,7 @@ describe("with the mail server down", () => {
 
     // Nothing more goes out later.
     await later(3 * 3_600_000);
-    expect(smtp.received).toHaveLength(3);
+    expect(smtp.received).toHaveLength(arriving.length);
   });
 
   it("answers without waiting for a server that takes the connection and says nothing", async () => {
