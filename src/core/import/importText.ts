@@ -19,6 +19,12 @@ export function fileRefusal(chosen: File): string | null {
   return null;
 }
 
+/** A file's size as people read it: "820 kB", "12.4 MB". */
+export function fileSize(bytes: number): string {
+  if (bytes < 1000 * 1000) return `${formatCount(Math.max(1, Math.round(bytes / 1000)))} kB`;
+  return `${formatCount(Math.round(bytes / 100_000) / 10)} MB`;
+}
+
 /** The mapping with column `index` set to `field`, taken off any other column that had it. */
 export function chooseField(
   mapping: readonly (string | null)[],
