@@ -94,8 +94,12 @@ describe("the import dialog", () => {
     await user.click(within(dialog).getByRole("button", { name: "Subir archivo" }));
     expect(upload).toHaveBeenCalledWith("contacts", file);
 
-    // The e-mail moves to the third column, which takes it off the second.
-    await user.selectOptions(await within(dialog).findByLabelText("Otro correo"), "email");
+    // The new step is read from its heading; the e-mail moves to the third column, which takes
+    // it off the second.
+    expect(
+      await within(dialog).findByRole("heading", { name: "Asocia las columnas" }),
+    ).toHaveFocus();
+    await user.selectOptions(within(dialog).getByLabelText("Otro correo"), "email");
     expect(within(dialog).getByLabelText("Correo")).toHaveValue("");
     await user.click(within(dialog).getByRole("radio", { name: /Actualizarlos/ }));
     const chosen = { mapping: ["name", null, "email"], duplicates: "update", projectId: null };

@@ -161,16 +161,16 @@ export function ImportDialog({ type, onClose }: { type: ImportType; onClose: () 
 
   // A new step (or the undo's question) takes the focus to its heading, so it is read from its
   // top and the focus is not left on a button that has gone. The first step keeps the focus
-  // where the dialog put it.
+  // where the dialog put it, unless that was the dialog itself, while it was still loading.
   const shownOnce = useRef(false);
   const focusKey = `${step.kind}:${confirmingUndo}`;
   useLayoutEffect(() => {
     if (step.kind === "loading") return;
+    const body = bodyRef.current;
     if (!shownOnce.current) {
       shownOnce.current = true;
-      return;
+      if (body?.contains(document.activeElement)) return;
     }
-    const body = bodyRef.current;
     const target =
       body?.querySelector<HTMLElement>(`[${STEP_FOCUS}]`) ??
       body?.querySelector<HTMLElement>(`[${STEP_HEADING}]`);
