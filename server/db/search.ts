@@ -83,19 +83,16 @@ interface HitRow {
   total: number;
 }
 
-// Words that give the index no key (search_keys in migration 021 leaves out the same ones):
-// nearly every record has them.
-const KEYLESS = "de la el en los las del al lo un una por con para se su sus".split(" ");
+// Words that nearly every record has: their entries in the index are long lists, so a query word
+// that is one of them is only checked against the words when another word of the query has a key.
+const COMMON = new Set("de la el en los las del al lo un una por con para se su sus".split(" "));
 
 /**
  * The index key a word is looked up by: its first 5 letters, or 3, or the word itself when it
- * has 2 (every record word holds those of its own); a single letter or a keyless word has none
- * and is only checked against the words.
+ * has 2 (every record word holds those of its own); a single letter has none and is only checked
+ * against the words.
  */
 export function keyOf(word: string): string | null {
-  // "co" begins "con", which holds no key: a record whose only word beginning so is that one
-  // would not be found through the key "co".
-  if (KEYLESS.some((keyless) => keyless.startsWith(word))) return null;
   const chars = Array.from(word);
   if (chars.length >= 5) return chars.slice(0, 5).join("");
   if (chars.length >= 3) return chars.slice(0, 3).join("");
@@ -177,10 +174,13 @@ function rankedQuery(
   }
   const conditions: string[] = [];
   const scores: string[] = [];
+  const keyedBy = (words: Matcher) => words.every((word) => keyOf(word) !== null);
+  const common = (words: Matcher) => words.every((word) => COMMON.has(word));
+  const rarerKey = matchers.some((words) => keyedBy(words) && !common(words));
   for (const words of matchers) {
     const keys = words.map(keyOf);
     // A word of one letter has no key: only the record's words check it.
-    if (keys.every((key) => key !== null)) {
+    if (keyedBy(words) && !(rarerKey && common(words))) {
       const param = add([...new Set(keys)]);
       keyed.push((kind) => `AND ${KEYS} && search_word_keys('${kind}', ${param}::text[])`);
     }
@@ -207,6 +207,10 @@ function rankedQuery(
     );
   }
   const indent = "\n                            ";
+  // A key holds its kind, so a row it finds is of that kind. Naming the kind as well when there is
+  // a key would let the planner intersect the key's entries with every row of the kind that the
+  // primary key holds (a hundred thousand for a big kind), which costs more than the search.
+  const ofKind = (kind: SearchKind) => (keyed.length > 0 ? "" : `AND s.kind = '${kind}'`);
   const sql = SEARCH_KINDS.map(
     (kind) => `(SELECT '${kind}'::text AS kind, c.id, c.label, c.detail, c.code, c.words,
                 c.score, c.updated_at, c.total
@@ -215,7 +219,7 @@ function rankedQuery(
                                 ${scores.join(" + ")} AS score, s.updated_at
                            FROM search_index s
                           WHERE '${kind}' = ANY ($2::text[])
-                            AND s.kind = '${kind}' AND s.org_id = $1
+                            AND s.org_id = $1 ${ofKind(kind)}
                             ${keyed.map((condition) => condition(kind)).join(indent)}
                             ${conditions.join(indent)}
                             ${RIGHTS_SQL[kind] ?? ""}

@@ -113,7 +113,7 @@ beforeAll(async () => {
   await one(
     `INSERT INTO tasks (org_id, code, title, status) VALUES ($1, 'PRB-0043', $2, 'PENDIENTE')
      RETURNING id`,
-    [dodozi, "Reunión con Pedro Alcántara"],
+    [dodozi, "Reunión con Pedro Alcántara y su equipo"],
   );
   await one(
     `INSERT INTO leads (org_id, title, contact_id) VALUES ($1, 'Renovación de licencias', $2)
@@ -200,10 +200,24 @@ describe("what the words find", () => {
     ["42", ["task:Revisión de factura electrónica"], []],
     ["0042", ["task:Revisión de factura electrónica"], []],
     ["fac 2024 7", ["invoice:FAC-2024-007"], []],
-    // Words nearly every record has are found too, and begun ("co" begins "con").
-    ["reunion con pedro", ["task:Reunión con Pedro Alcántara"], []],
-    ["co alcan", ["task:Reunión con Pedro Alcántara"], []],
-    ["de factura", ["task:Revisión de factura electrónica"], ["task:Reunión con Pedro Alcántara"]],
+    // Words nearly every record has are found too, and begun ("co" begins "con", "al" "Alcántara").
+    ["reunion con pedro", ["task:Reunión con Pedro Alcántara y su equipo"], []],
+    ["co alcan", ["task:Reunión con Pedro Alcántara y su equipo"], []],
+    ["al pedro", ["task:Reunión con Pedro Alcántara y su equipo"], []],
+    // Only such words.
+    [
+      "con su",
+      ["task:Reunión con Pedro Alcántara y su equipo"],
+      [
+        "contact:Reunión con Pedro Alcántara y su equipo",
+        "lead:Reunión con Pedro Alcántara y su equipo",
+      ],
+    ],
+    [
+      "de factura",
+      ["task:Revisión de factura electrónica"],
+      ["task:Reunión con Pedro Alcántara y su equipo"],
+    ],
     // A lead and an invoice are found by their contact.
     ["licencias nunez", ["lead:Renovación de licencias"], ["contact:José Núñez"]],
     // Too short, or nothing that can be matched.

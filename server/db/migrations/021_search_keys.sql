@@ -11,8 +11,8 @@
 -- - A save whose searched fields did not change (a move, a new status, a value) only moves the
 --   row's time instead of writing it anew. The update triggers now see the rows before and after,
 --   and are told which columns the index reads.
--- - Short words that nearly every record has (de, la, con…) and numbers written with leading
---   zeros (the same number follows them without the zeros) give no key.
+-- - Numbers written with leading zeros give no key: the same number follows them without the
+--   zeros, and a query looks numbers up without them.
 -- - The statements of the trigger functions are planned once per connection and read rows by
 --   index only (enable_seqscan off): a plan kept that long must not depend on how big the tables
 --   were when it was made (the embedded store never analyzes them), and an index is the right way
@@ -68,12 +68,11 @@ LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
                      WHEN 'user' THEN 'u' END
 $$;
 
--- The keys of a row (see the top of this file); a key repeated is one key to the index. Short
--- words that nearly every record has (de, la, con…) and numbers written with leading zeros (the
--- same number follows them without the zeros) give none: a query word of those is only checked
--- against the words (keyOf in server/db/search.ts leaves out the same ones). Immutable, as an
--- index expression must be; PL/pgSQL, whose query is planned once per connection, costs a write
--- a fraction of what one regular expression with captures does.
+-- The keys of a row (see the top of this file); a key repeated is one key to the index. Numbers
+-- written with leading zeros give none (the same number follows them without the zeros, and a
+-- query's numbers have none). Immutable, as an index expression must be; PL/pgSQL, whose query
+-- is planned once per connection, costs a write a fraction of what one regular expression with
+-- captures does.
 CREATE FUNCTION search_keys(p_kind text, p_words text, p_week integer) RETURNS text[]
 LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
 DECLARE
@@ -84,8 +83,7 @@ BEGIN
   RETURN ARRAY(SELECT letter || '.' || left(w, n)
                  FROM unnest(string_to_array(btrim(p_words), ' ')) AS w,
                       (VALUES (2), (3), (5)) AS v (n)
-                WHERE length(w) >= 2 AND left(w, 1) <> '0'
-                  AND w <> ALL ('{de,la,el,en,los,las,del,al,lo,un,una,por,con,para,se,su,sus}'))
+                WHERE length(w) >= 2 AND left(w, 1) <> '0')
          || (letter || ':' || p_week);
 END $$;
 
