@@ -68,23 +68,35 @@ LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
                      WHEN 'user' THEN 'u' END
 $$;
 
--- The keys of a row (see the top of this file); a key repeated is one key to the index. Numbers
--- written with leading zeros give none (the same number follows them without the zeros, and a
--- query's numbers have none). Immutable, as an index expression must be; PL/pgSQL, whose query
--- is planned once per connection, costs a write a fraction of what one regular expression with
--- captures does.
+-- The keys of a row (see the top of this file); a key repeated is one key to the index. A word
+-- of 3 or 4 letters gives its first 2 and 3, and one of 2 itself: the longer keys are those
+-- of no query word (a query word of 4 letters is looked up by its first 3). Numbers written with
+-- leading zeros give none (the same number follows them without the zeros, and a query's numbers
+-- have none). Immutable, as an index expression must be. A loop of PL/pgSQL's own expressions:
+-- a query over the words (unnest) cost a write three times as much, and a regular expression
+-- with captures more.
 CREATE FUNCTION search_keys(p_kind text, p_words text, p_week integer) RETURNS text[]
 LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
 DECLARE
   letter text := CASE p_kind
     WHEN 'task' THEN 't' WHEN 'project' THEN 'p' WHEN 'contact' THEN 'c' WHEN 'lead' THEN 'l'
     WHEN 'ticket' THEN 'k' WHEN 'invoice' THEN 'i' WHEN 'user' THEN 'u' END;
+  keys text[] := ARRAY[letter || ':' || p_week];
+  w text;
+  n integer;
 BEGIN
-  RETURN ARRAY(SELECT letter || '.' || left(w, n)
-                 FROM unnest(string_to_array(btrim(p_words), ' ')) AS w,
-                      (VALUES (2), (3), (5)) AS v (n)
-                WHERE length(w) >= 2 AND left(w, 1) <> '0')
-         || (letter || ':' || p_week);
+  FOREACH w IN ARRAY string_to_array(btrim(p_words), ' ') LOOP
+    n := length(w);
+    CONTINUE WHEN n < 2 OR left(w, 1) = '0';
+    keys := keys || (letter || '.' || left(w, 2));
+    IF n >= 3 THEN
+      keys := keys || (letter || '.' || left(w, 3));
+      IF n >= 5 THEN
+        keys := keys || (letter || '.' || left(w, 5));
+      END IF;
+    END IF;
+  END LOOP;
+  RETURN keys;
 END $$;
 
 -- The same keys for a query: those of its words, or of weeks.
