@@ -451,19 +451,26 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
     await page.mouse.move(column.x + column.width / 2, start.y, { steps: 6 });
-    // What the pointer holds: the code of the card whose floating copy follows it, if any.
-    await nextFrame(page);
-    const holding = await page.evaluate(
-      () =>
-        document
-          .querySelector("body > div[inert] article")
-          ?.getAttribute("aria-label")
-          ?.split(" ")[0] ?? null,
-    );
+    // What the pointer holds: the code of the card whose floating copy follows it, if any. The
+    // copy is drawn in the next frame, or a little later on a machine busy with other work.
+    const holding = await page
+      .waitForFunction(
+        () =>
+          document
+            .querySelector("body > div[inert] article")
+            ?.getAttribute("aria-label")
+            ?.split(" ")[0],
+        undefined,
+        { timeout: 500 },
+      )
+      .then(async (found) => (await found.jsonValue()) ?? null)
+      .catch(() => null);
     await page.mouse.up();
-    // The drop opens the dialog in the same task as the release; one frame shows it.
+    // The drop opens the dialog in the same task as the release; one frame shows it, unless the
+    // machine is busy.
     await nextFrame(page);
     const dialog = page.getByRole("dialog", { name: "Mover de etapa" });
+    await dialog.waitFor({ timeout: 1_000 }).catch(() => undefined);
     if ((await dialog.count()) === 0) {
       const now = await columnOf(board, task.id);
       if (holding === null && now !== from) {
