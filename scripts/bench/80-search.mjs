@@ -26,6 +26,12 @@ const DURATION_MS = 20_000;
 const PAUSE_MS = 150;
 const GOALS = { embedded: 250, postgres: 100 };
 
+// Task creations timed one after another (each waits for the previous answer), with the search
+// index's triggers on the tasks and without them; the first ones of each run only warm up.
+const CREATIONS = 400;
+const CREATIONS_WARMUP = 50;
+const CREATION_GOAL_PERCENT = 20;
+
 function seed(args) {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -46,6 +52,11 @@ function seed(args) {
       } else resolve(JSON.parse(last));
     });
   });
+}
+
+/** The seed script's arguments that name the store. */
+function storeArgs(env) {
+  return env.DATABASE_URL ? [`--database-url=${env.DATABASE_URL}`] : [`--data-dir=${env.DATA_DIR}`];
 }
 
 /** A seeded store of its own: the server's settings for it and how to remove it. */
@@ -78,9 +89,7 @@ async function seededStore(store) {
       url.pathname = `/${name}`;
       env.DATABASE_URL = url.toString();
     }
-    const seeded = await seed(
-      env.DATABASE_URL ? [`--database-url=${env.DATABASE_URL}`] : [`--data-dir=${dataDir}`],
-    );
+    const seeded = await seed(storeArgs(env));
     return { env, seeded, cleanup };
   } catch (error) {
     await cleanup();
@@ -145,6 +154,70 @@ async function typingLoad({ target, clients, durationMs, requests }) {
   };
 }
 
+async function login(server) {
+  const answer = await requestJson(server.url, "POST", "/api/auth/login", null, {
+    email: BENCH_ADMIN_EMAIL,
+    password: BENCH_PASSWORD,
+  });
+  if (answer.status !== 200) throw new Error(`No se pudo entrar: ${answer.text}`);
+  return answer.json.data.token;
+}
+
+/** The median and p95 of task creations one after another, and how many failed. */
+/** The times of task creations one after another, and how many failed. */
+async function timedCreations(server, label) {
+  const token = await login(server);
+  const latencies = [];
+  let failed = 0;
+  for (let i = 0; i < CREATIONS_WARMUP + CREATIONS; i++) {
+    const since = performance.now();
+    const answer = await requestJson(server.url, "POST", "/api/tasks", token, {
+      title: `Revisar cotización ${label} ${i % 64} del cliente`,
+      description: "Creada por el banco de pruebas de la búsqueda.",
+    });
+    if (i >= CREATIONS_WARMUP) latencies.push(performance.now() - since);
+    if (answer.status !== 201) failed++;
+  }
+  return { latencies, failed };
+}
+
+function summary(runs) {
+  const latencies = runs.flatMap((run) => run.latencies).sort((a, b) => a - b);
+  return {
+    p50: percentile(latencies, 0.5),
+    p95: percentile(latencies, 0.95),
+    failed: runs.reduce((n, run) => n + run.failed, 0),
+  };
+}
+
+/**
+ * Task creations on the seeded store with the search triggers of the tasks, without them (the
+ * server stopped, the triggers turned off, a server started again), and with them again, so that
+ * a machine that grows busier or quieter meanwhile weighs on both sides. The server is left
+ * running with the triggers on, and returned.
+ */
+async function creationsWithAndWithout(server, env) {
+  const withIndex = [await timedCreations(server, "con")];
+  await server.stop();
+  await seed([...storeArgs(env), "--task-search-triggers=off"]);
+  server = await startBenchServer({ env });
+  let without;
+  try {
+    without = [await timedCreations(server, "sin")];
+  } finally {
+    await server.stop();
+  }
+  await seed([...storeArgs(env), "--task-search-triggers=on"]);
+  server = await startBenchServer({ env });
+  try {
+    withIndex.push(await timedCreations(server, "con"));
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+  return { withIndex: summary(withIndex), without: summary(without), server };
+}
+
 function searches(queries, token) {
   return queries.map((q) => ({
     path: `/api/search?q=${encodeURIComponent(q)}`,
@@ -158,14 +231,11 @@ export default {
   async run(ctx) {
     process.stdout.write("    sembrando 500 000 registros (un par de minutos)…\n");
     const { env, seeded, cleanup } = await seededStore(ctx.store);
-    const server = await startBenchServer({ env });
+    let server = await startBenchServer({ env });
     try {
-      const login = await requestJson(server.url, "POST", "/api/auth/login", null, {
-        email: BENCH_ADMIN_EMAIL,
-        password: BENCH_PASSWORD,
-      });
-      if (login.status !== 200) throw new Error(`No se pudo entrar: ${login.text}`);
-      const token = login.json.data.token;
+      const creations = await creationsWithAndWithout(server, env);
+      server = creations.server;
+      const token = await login(server);
       // Once each, so the plans are made and the index is in memory, as on a server in use.
       await runLoad({
         targets: [server.url],
@@ -194,7 +264,15 @@ export default {
         requests: searches(QUERIES, token),
       });
       const records = seeded.counts.reduce((n, row) => n + row.n, 0);
+      const { withIndex, without } = creations;
       return [
+        {
+          figure: "alta de una tarea: lo que añade el índice",
+          value: ((withIndex.p50 - without.p50) / without.p50) * 100,
+          unit: "%",
+          goal: { max: CREATION_GOAL_PERCENT },
+          note: `mediana ${withIndex.p50.toFixed(2)} ms con el índice, ${without.p50.toFixed(2)} ms sin él (p95 ${withIndex.p95.toFixed(2)} / ${without.p95.toFixed(2)} ms), ${CREATIONS * 2} altas seguidas con él en dos tandas (antes y después) y ${CREATIONS} sin él, ${withIndex.failed + without.failed} fallidas`,
+        },
         {
           figure: "búsqueda de 2–3 palabras: p95",
           value: typical.p95,

@@ -3,6 +3,8 @@
 // fills "Demo Dodozi" with 500,000 more records across the kinds the search finds, in bulk SQL
 // through the server's own database layer, so the search index is written by its triggers as in
 // any import. Prints one line of JSON: the counts and what the queries of the benchmark look for.
+// With `--task-search-triggers=off` (or `on`) it only turns the search triggers of the tasks off
+// (or on again) in a store already seeded.
 //
 // Runs the server's TypeScript sources directly, so nothing has to be built first.
 import { register } from "tsx/esm/api";
@@ -132,6 +134,9 @@ export async function seedSearchWorkspace(db, orgId) {
             ${when}
        ${series}`,
   );
+  // The seeded contacts alone, whose ids follow one another: the demo's own are interleaved with
+  // another workspace's, which a lead or an invoice of this one may not point at.
+  const { rows: before } = await db.query("SELECT coalesce(max(id), 0) AS id FROM contacts");
   await inChunks(
     db,
     orgId,
@@ -145,8 +150,8 @@ export async function seedSearchWorkspace(db, orgId) {
        ${series}`,
   );
   const { rows: contacts } = await db.query(
-    "SELECT min(id) AS lo, max(id) AS hi FROM contacts WHERE org_id = $1",
-    [orgId],
+    "SELECT min(id) AS lo, max(id) AS hi FROM contacts WHERE org_id = $1 AND id > $2",
+    [orgId, before[0].id],
   );
   const range = (bounds) => [bounds.lo, bounds.hi];
   // The n-th of the ids from $4 to $5.
@@ -266,6 +271,20 @@ async function main() {
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   const settings = loadSettings(env);
   const db = await openDatabase(settings);
+  const triggers = option("task-search-triggers");
+  if (triggers) {
+    // For the benchmark's creations with and without the index: only the tasks' own triggers.
+    try {
+      const state = triggers === "off" ? "DISABLE" : "ENABLE";
+      for (const name of ["tasks_search_insert", "tasks_search_update", "tasks_search_delete"]) {
+        await db.exec(`ALTER TABLE tasks ${state} TRIGGER ${name}`);
+      }
+      console.log(JSON.stringify({ triggers }));
+    } finally {
+      await db.close();
+    }
+    return;
+  }
   try {
     const started = performance.now();
     await prepareDatabase(db, settings);
