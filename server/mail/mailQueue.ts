@@ -149,7 +149,8 @@ const NOTIFY_ADMINS = `INSERT INTO notifications (org_id, user_id, title, body)
      AND ('ADMIN' = ANY (m.roles)
           OR EXISTS (SELECT 1 FROM membership_roles mr
                        JOIN roles r ON r.id = mr.role_id AND r.org_id = mr.org_id
-                      WHERE mr.membership_id = m.id AND r.base_role = 'ADMIN'))`;
+                      WHERE mr.org_id = m.org_id AND mr.membership_id = m.id
+                        AND r.base_role = 'ADMIN'))`;
 
 function iso(ms: number): string {
   return new Date(ms).toISOString();
