@@ -70,7 +70,11 @@ describe("the workspace search", () => {
     const contact = dialog(page).getByRole("group", { name: "Contactos" });
     await contact.getByRole("option", { name: /Roberto Salinas/ }).waitFor();
     // The arrows walk the groups in their order until the contact.
-    for (let step = 0; step < 10 && !(await activeOption(page)).startsWith("Roberto Salinas"); step++) {
+    for (
+      let step = 0;
+      step < 10 && !(await activeOption(page)).startsWith("Roberto Salinas");
+      step++
+    ) {
       await page.keyboard.press("ArrowDown");
     }
     expect(await activeOption(page)).toContain("Roberto Salinas");
