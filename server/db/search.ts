@@ -150,7 +150,8 @@ const RIGHTS_SQL: Partial<Record<SearchKind, string>> = {
  * searched, `$3` the client, `$4` how many matches of a kind are read at most, `$5` how many of
  * them are answered; then the weeks when only recent records count, and for each word its keys
  * (which each kind's branch marks with its kind for the index), the texts of its beginning and of
- * it whole, or the patterns of those when it stands for several near words.
+ * it whole, or the patterns of those when it stands for several near words. Unless
+ * `scoreCrowded`, a kind with `$4` matches or more comes back unweighed, newest first.
  */
 function rankedQuery(
   scope: SearchScope,
@@ -159,6 +160,7 @@ function rankedQuery(
   read: number,
   answered: number,
   weeks: number[] | null,
+  scoreCrowded: boolean,
 ): { sql: string; params: unknown[] } {
   const params: unknown[] = [scope.orgId, kinds, scope.clientUserId, read, answered];
   const add = (value: unknown) => {
@@ -187,13 +189,17 @@ function rankedQuery(
     // Before the bar is what names the record: a whole word there weighs most, then a beginning
     // there or a whole word elsewhere, then a beginning elsewhere.
     if (words.length === 1) {
-      // One word: found by strpos, which is cheaper than LIKE on every candidate.
-      const begins = `strpos(s.words, ${add(` ${words[0]}`)})`;
-      const whole = `strpos(s.words, ${add(` ${words[0]} `)})`;
-      conditions.push(`AND ${begins} > 0`);
+      // One word: found by strpos, which is cheaper than LIKE on every candidate. Its weight is
+      // another matter: strpos runs from the start each time it is written (BETWEEN writes its
+      // left side twice), and finding the bar of a long record cost more than all the rest, where
+      // one LIKE scans once for the word with the bar after it. The bar is the only "|" of the
+      // words, so a word before it is one that begins before the name ends.
+      const word = literal(words[0]);
+      conditions.push(`AND strpos(s.words, ${add(` ${words[0]}`)}) > 0`);
       scores.push(
-        `2 * (${whole} BETWEEN 1 AND strpos(s.words, ' | '))::integer
-         + (${begins} BETWEEN 1 AND strpos(s.words, ' | '))::integer + (${whole} > 0)::integer`,
+        `2 * (c.words LIKE ${add(`% ${word} %|%`)})::integer
+         + (c.words LIKE ${add(`% ${word}%|%`)})::integer
+         + (strpos(c.words, ${add(` ${words[0]} `)}) > 0)::integer`,
       );
       continue;
     }
@@ -201,9 +207,9 @@ function rankedQuery(
       `${add(words.map((word) => shape(literal(word))))}::text[]`;
     conditions.push(`AND s.words LIKE ANY (${patterns((w) => `% ${w}%`)})`);
     scores.push(
-      `2 * (s.words LIKE ANY (${patterns((w) => `% ${w} %|%`)}))::integer
-       + (s.words LIKE ANY (${patterns((w) => `% ${w}%|%`)}))::integer
-       + (s.words LIKE ANY (${patterns((w) => `% ${w} %`)}))::integer`,
+      `2 * (c.words LIKE ANY (${patterns((w) => `% ${w} %|%`)}))::integer
+       + (c.words LIKE ANY (${patterns((w) => `% ${w}%|%`)}))::integer
+       + (c.words LIKE ANY (${patterns((w) => `% ${w} %`)}))::integer`,
     );
   }
   const indent = "\n                            ";
@@ -211,12 +217,17 @@ function rankedQuery(
   // a key would let the planner intersect the key's entries with every row of the kind that the
   // primary key holds (a hundred thousand for a big kind), which costs more than the search.
   const ofKind = (kind: SearchKind) => (keyed.length > 0 ? "" : `AND s.kind = '${kind}'`);
+  // Weighed once a kind's matches are counted: a crowded kind is answered from other reads, so
+  // weighing what this one read of it would be wasted.
+  const score = scoreCrowded
+    ? scores.join(" + ")
+    : `CASE WHEN c.total < $4 THEN ${scores.join(" + ")} END`;
   const sql = SEARCH_KINDS.map(
     (kind) => `(SELECT '${kind}'::text AS kind, c.id, c.label, c.detail, c.code, c.words,
-                c.score, c.updated_at, c.total
+                ${score} AS score, c.updated_at, c.total
            FROM (SELECT m.*, count(*) OVER () AS total
                    FROM (SELECT s.record_id AS id, s.label, s.detail, s.code, s.words,
-                                ${scores.join(" + ")} AS score, s.updated_at
+                                s.updated_at
                            FROM search_index s
                           WHERE '${kind}' = ANY ($2::text[])
                             AND s.org_id = $1 ${ofKind(kind)}
@@ -224,7 +235,7 @@ function rankedQuery(
                             ${conditions.join(indent)}
                             ${RIGHTS_SQL[kind] ?? ""}
                           LIMIT $4) m) c
-          ORDER BY c.score DESC, c.updated_at DESC, c.id DESC
+          ORDER BY score DESC, c.updated_at DESC, c.id DESC
           LIMIT $5)`,
   ).join("\nUNION ALL\n");
   return { sql, params };
@@ -246,8 +257,9 @@ async function ranked(
   read: number,
   answered: number,
   weeks: number[] | null,
+  scoreCrowded = true,
 ): Promise<Ranked> {
-  const { sql, params } = rankedQuery(scope, kinds, matchers, read, answered, weeks);
+  const { sql, params } = rankedQuery(scope, kinds, matchers, read, answered, weeks, scoreCrowded);
   const { rows } = await db.query<HitRow>(sql, params);
   const byKind: Ranked = new Map();
   for (const row of rows) byKind.set(row.kind, [...(byKind.get(row.kind) ?? []), row]);
@@ -266,7 +278,7 @@ async function matchesOf(
 ): Promise<Map<SearchKind, { rows: HitRow[]; more: boolean }>> {
   const read = Math.max(FULL_RANKING, perKind) + 1;
   const found = new Map<SearchKind, { rows: HitRow[]; more: boolean }>();
-  const all = await ranked(db, scope, scope.kinds, matchers, read, perKind + 1, null);
+  const all = await ranked(db, scope, scope.kinds, matchers, read, perKind + 1, null, false);
   let crowded: SearchKind[] = [];
   for (const [kind, rows] of all) {
     if (rows[0].total < read) found.set(kind, { rows, more: rows.length > perKind });
@@ -291,8 +303,11 @@ async function matchesOf(
       return false;
     });
   }
-  // Crowded, but hardly changed in a year: the best of the first ones read.
-  for (const kind of crowded) found.set(kind, { rows: all.get(kind)!, more: true });
+  // Crowded, but hardly changed in a year: the best of the first ones read, read again weighed.
+  if (crowded.length > 0) {
+    const first = await ranked(db, scope, crowded, matchers, read, perKind + 1, null);
+    for (const kind of crowded) found.set(kind, { rows: first.get(kind) ?? [], more: true });
+  }
   return found;
 }
 

@@ -6,7 +6,8 @@ import { migrate, readMigrations } from "./migrate";
 import { search } from "./search";
 
 // Migration 021 on a search index written under 018: the rows already there keep being found,
-// and found by their week, which the migration fills in from their time.
+// and found by their week, which the migration fills in from their time. Then, on the index as
+// it now stands, a kind crowded with matches none of which changed within a year.
 
 const KEYS_MIGRATION = "021_search_keys.sql";
 
@@ -71,5 +72,37 @@ describe("the search index after its keys were rebuilt", () => {
     await db.query("UPDATE contacts SET name = 'Coral renombrado' WHERE name = 'Coral antiguo 7'");
     const { groups } = await search(db, scope(), "coral renombrado", 5);
     expect(groups[0].items.map((item) => item.label)).toEqual(["Coral renombrado"]);
+  });
+});
+
+describe("a crowded kind that hardly changed in a year", () => {
+  it("answers the best matches of those read, then the newest", async () => {
+    const { rows } = await db.query<{ id: number }>(
+      "INSERT INTO orgs (name, slug) VALUES ('Ámbar', 'ambar') RETURNING id",
+    );
+    // The best match first, so that it is among those an index read meets first, and the oldest.
+    await db.query(
+      `INSERT INTO contacts (org_id, name, updated_at)
+       VALUES ($1, 'Ámbar Salazar', now() - interval '800 days')`,
+      [rows[0].id],
+    );
+    await db.query(
+      `INSERT INTO contacts (org_id, name, company, updated_at)
+       SELECT $1, 'Ambarino ' || g, CASE WHEN g <= 3 THEN 'Ámbar Minera' END,
+              now() - interval '700 days' + g * interval '1 minute'
+         FROM generate_series(1, 200) g`,
+      [rows[0].id],
+    );
+    const scope = { orgId: rows[0].id, kinds: ["contact"] as const, clientUserId: null };
+    const { groups } = await search(db, scope, "ambar", 5);
+    expect(groups).toEqual([
+      {
+        kind: "contact",
+        items: ["Ámbar Salazar", "Ambarino 3", "Ambarino 2", "Ambarino 1"]
+          .map((label) => expect.objectContaining({ label }))
+          .concat([expect.objectContaining({ label: expect.stringMatching(/^Ambarino /) })]),
+        more: true,
+      },
+    ]);
   });
 });
