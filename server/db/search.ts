@@ -1,3 +1,10 @@
+import {
+  SEARCH_KINDS,
+  type SearchAnswer,
+  type SearchGroup,
+  type SearchHit,
+  type SearchKind,
+} from "../../rules/records";
 import type { Db } from "./database";
 
 // The one search across a workspace, over the index that migrations 018 and 021 keep with
@@ -13,17 +20,8 @@ import type { Db } from "./database";
 // workspace. A word that begins no word of the workspace (search_vocab) is a typo: the closest
 // words it has (trigram similarity) are searched for in its place.
 
-/** In the order the answer lists them. */
-export const SEARCH_KINDS = [
-  "task",
-  "project",
-  "contact",
-  "lead",
-  "ticket",
-  "invoice",
-  "user",
-] as const;
-export type SearchKind = (typeof SEARCH_KINDS)[number];
+export { SEARCH_KINDS };
+export type { SearchAnswer, SearchGroup, SearchHit, SearchKind };
 
 export interface SearchScope {
   orgId: number;
@@ -31,28 +29,6 @@ export interface SearchScope {
   kinds: readonly SearchKind[];
   /** Set for a client: only tasks assigned to them and projects they are a member of. */
   clientUserId: number | null;
-}
-
-export interface SearchHit {
-  id: number;
-  label: string;
-  detail: string | null;
-  code: string | null;
-}
-
-export interface SearchGroup {
-  kind: SearchKind;
-  items: SearchHit[];
-  /** More records of the kind match than the items shown. */
-  more: boolean;
-}
-
-export interface SearchAnswer {
-  /** The words matched: folded, numbers without leading zeros, near words in place of typos. */
-  words: string[];
-  /** Nothing matched word for word, so these are near matches (small typos). */
-  approximate: boolean;
-  groups: SearchGroup[];
 }
 
 /** A query needs at least this many letters or digits. */

@@ -6,6 +6,7 @@ import {
   type MailParams,
   type MailTemplate,
 } from "../auth/invitations";
+import type { MailState } from "../../rules/records";
 import type { Mailer } from "../auth/mailer";
 import type { Db } from "../db/database";
 import type { Settings } from "../settings";
@@ -31,7 +32,7 @@ import { describeFailure } from "./mailFailures";
 
 export const MAIL_CHANNEL = "dodozi_mail";
 
-export type MailState = "PENDING" | "SENT" | "FAILED" | "CANCELLED";
+export type { MailState };
 
 /** What a route tells of its mail: gone, waiting in the queue, or refused for good. */
 export type FirstAttempt = "sent" | "queued" | "failed";

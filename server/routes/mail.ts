@@ -4,7 +4,7 @@ import type { Db } from "../db/database";
 import "../http/context";
 import { conflict, notFound } from "../http/errors";
 import { idParamsSchema } from "../http/schemas";
-import type { MailState } from "../mail/mailQueue";
+import type { MailEntry } from "../../rules/records";
 
 // The workspace's mail log, the "Correo" tab of its settings: its latest mails with how they
 // went, and "Reintentar" for one that failed. Administrators only (they alone are told of a
@@ -14,20 +14,6 @@ export const MAIL_NOT_FOUND = "No encontramos ese correo en este espacio.";
 export const NOT_RETRYABLE = "Solo se puede reintentar un correo que falló.";
 
 const LIST_LIMIT = 200;
-
-export interface MailEntry {
-  id: number;
-  to: string;
-  subject: string;
-  state: MailState;
-  attempts: number;
-  lastError: string | null;
-  createdAt: string;
-  /** When it was sent, failed for good or was cancelled. */
-  doneAt: string | null;
-  /** A pending mail's next try. */
-  nextAttemptAt: string | null;
-}
 
 const COLUMNS = `id, to_address AS "to", subject, state, attempts, last_error AS "lastError",
        created_at AS "createdAt", done_at AS "doneAt",

@@ -13,7 +13,7 @@ import { MailLogPanel } from "./MailLogPanel";
 import { OrgInfoCard } from "./OrgInfoCard";
 import { RolesPanel } from "./RolesPanel";
 import { Tabs, type TabChoice } from "./Tabs";
-import { useRevealed } from "./useRevealed";
+import { useRevealed } from "../core/ui/useRevealed";
 import { WorkflowStatusesPanel } from "./WorkflowStatusesPanel";
 
 type Tab = "org" | "workflow" | "roles" | "mail";

@@ -39,7 +39,7 @@ import {
   type Contact,
   type ContactFilters,
 } from "./contactTypes";
-import { useRevealed } from "./useRevealed";
+import { useRevealed } from "../core/ui/useRevealed";
 
 // Typing only narrows the loaded list on the device; the server is asked again only when a
 // widened filter needs contacts the list does not hold, and then once the typing pauses.

@@ -38,7 +38,7 @@ import {
   INVOICE_STATUS_CHOICES,
   type Invoice,
 } from "./invoiceTypes";
-import { useRevealed } from "./useRevealed";
+import { useRevealed } from "../core/ui/useRevealed";
 
 /** One invoice as the list holds it: without its lines, which only the form shows. */
 async function fetchListedInvoice(id: number): Promise<Invoice> {

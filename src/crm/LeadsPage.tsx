@@ -31,7 +31,7 @@ import {
 } from "./leadFormValues";
 import { LeadMoveDialog, type LeadMove } from "./LeadMoveDialog";
 import { LEAD_STAGES, NEXT_LEAD_STAGE, type Lead } from "../../rules/leadStages";
-import { useRevealed } from "./useRevealed";
+import { useRevealed } from "../core/ui/useRevealed";
 
 interface PendingMove {
   lead: Lead;

@@ -41,7 +41,7 @@ import {
   type Ticket,
   type TicketFilters,
 } from "./ticketTypes";
-import { useRevealed } from "./useRevealed";
+import { useRevealed } from "../core/ui/useRevealed";
 
 interface Lists {
   tickets: Ticket[];

@@ -61,7 +61,16 @@ export type WorkspaceList = Envelope<
 >;
 
 // Records the server writes as the screens read them, defined once for both.
-export type { WorkflowStatus, WorkflowStatusType } from "../../../rules/records";
+export type {
+  MailEntry,
+  MailState,
+  SearchAnswer,
+  SearchGroup,
+  SearchHit,
+  SearchKind,
+  WorkflowStatus,
+  WorkflowStatusType,
+} from "../../../rules/records";
 
 export interface AppNotification {
   id: number;
@@ -149,50 +158,4 @@ export interface OrgSummary {
 export interface MailOutcome {
   mailQueued?: boolean;
   mailFailed?: boolean;
-}
-
-export type MailState = "PENDING" | "SENT" | "FAILED" | "CANCELLED";
-
-/** One mail of the workspace's log (settings, "Correo"). */
-export interface MailEntry {
-  id: number;
-  to: string;
-  subject: string;
-  state: MailState;
-  attempts: number;
-  /** Why the last attempt failed, in plain words. */
-  lastError: string | null;
-  createdAt: string;
-  /** When it was sent, failed for good or was cancelled. */
-  doneAt: string | null;
-  /** A pending mail's next try. */
-  nextAttemptAt: string | null;
-}
-
-/** What the workspace search finds, in the order the answer lists the kinds. */
-export type SearchKind = "task" | "project" | "contact" | "lead" | "ticket" | "invoice" | "user";
-
-export interface SearchHit {
-  id: number;
-  /** The title, name or number shown first. */
-  label: string;
-  /** A second line: a contact's address and company, a lead's or invoice's contact, an e-mail. */
-  detail: string | null;
-  /** A task's code, a ticket's number ("#12"), an invoice's number. */
-  code: string | null;
-}
-
-export interface SearchGroup {
-  kind: SearchKind;
-  items: SearchHit[];
-  /** More records of the kind match than `items` holds. */
-  more: boolean;
-}
-
-export interface SearchAnswer {
-  /** The query as the server matched it: without accents, in lower case, split into words. */
-  words: string[];
-  /** Nothing matched word for word: these are near matches (small typos). */
-  approximate: boolean;
-  groups: SearchGroup[];
 }
