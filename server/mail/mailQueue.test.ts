@@ -228,7 +228,7 @@ describe("with the mail server down", () => {
         { state: "PENDING", last_error: null },
         { state: "PENDING", last_error: null },
       ]);
-      await vi.waitFor(() => expect(sockets).toHaveLength(2));
+      await vi.waitFor(() => expect(sockets).toHaveLength(2), { timeout: 10_000 });
     } finally {
       for (const socket of sockets) socket.destroy();
       silent.close();

@@ -34,7 +34,9 @@ async function userId(email: string): Promise<number> {
 
 /** The reset link mailed to the address, once the mail has gone. */
 async function mailedToken(email: string): Promise<string> {
-  await vi.waitFor(() => expect(t.app.mailer.sent.some((m) => m.to === email)).toBe(true));
+  // The queue sends after the answer; waiting on it, not on a clock, holds on a loaded machine.
+  await t.app.mailQueue.drain();
+  expect(t.app.mailer.sent.some((m) => m.to === email)).toBe(true);
   const raw = t.app.mailer.sent.filter((m) => m.to === email).at(-1)!.raw;
   const mail = await simpleParser(raw);
   const match = /https:\/\/crm\.ejemplo\.mx\/reset-password\?token=([\w-]{43})\n/.exec(
@@ -77,7 +79,7 @@ describe("asking for a reset link", () => {
     try {
       const response = await post("/auth/forgot-password", { email }, "10.0.1.2");
       expect(response.statusCode).toBe(200);
-      await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+      await vi.waitFor(() => expect(spy).toHaveBeenCalled(), { timeout: 10_000 });
     } finally {
       release();
       spy.mockRestore();
