@@ -7,7 +7,7 @@
 // alone, so their figures stay those of the demo data.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -26,8 +26,11 @@ const DURATION_MS = 20_000;
 const PAUSE_MS = 150;
 const GOALS = { embedded: 250, postgres: 100 };
 
-// Task creations timed one after another (each waits for the previous answer), with the search
-// index's triggers on the tasks and without them; the first ones of each run only warm up.
+// Task creations timed one after another (each waits for the previous answer), taking turns
+// between an instance whose tasks have the search index's triggers and one on a copy of the same
+// store without them, so that a machine that grows busier or quieter meanwhile weighs on both
+// alike (runs of one instance after the other differed by more than the index costs); the first
+// ones of each only warm up.
 const CREATIONS = 400;
 const CREATIONS_WARMUP = 50;
 const CREATION_GOAL_PERCENT = 20;
@@ -69,6 +72,7 @@ async function seededStore(store) {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), "dodozi-bench-search-"));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const env = { DATA_DIR: dataDir };
+    let copy;
     if (store === "postgres") {
       let serverUrl = process.env.DATABASE_URL;
       if (!serverUrl) {
@@ -76,21 +80,39 @@ async function seededStore(store) {
         cleanups.push(() => cluster.stop());
         serverUrl = cluster.url;
       }
-      const name = `dodozi_bench_search_${randomBytes(4).toString("hex")}`;
       const onServer = async (sql) => {
         const client = new pg.Client({ connectionString: serverUrl });
         await client.connect();
         await client.query(sql);
         await client.end();
       };
+      const database = (name) => {
+        const url = new URL(serverUrl);
+        url.pathname = `/${name}`;
+        return url.toString();
+      };
+      const name = `dodozi_bench_search_${randomBytes(4).toString("hex")}`;
       await onServer(`CREATE DATABASE ${name}`);
       cleanups.push(() => onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
-      const url = new URL(serverUrl);
-      url.pathname = `/${name}`;
-      env.DATABASE_URL = url.toString();
+      env.DATABASE_URL = database(name);
+      copy = async () => {
+        await onServer(`CREATE DATABASE ${name}_sin TEMPLATE ${name}`);
+        cleanups.push(() => onServer(`DROP DATABASE IF EXISTS ${name}_sin WITH (FORCE)`));
+        return { DATA_DIR: dataDir, DATABASE_URL: database(`${name}_sin`) };
+      };
+    } else {
+      copy = async () => {
+        const copyDir = `${dataDir}-sin`;
+        cleanups.push(() => rmSync(copyDir, { recursive: true, force: true }));
+        cpSync(dataDir, copyDir, { recursive: true });
+        return { DATA_DIR: copyDir };
+      };
     }
     const seeded = await seed(storeArgs(env));
-    return { env, seeded, cleanup };
+    // The same records, without the search triggers of the tasks.
+    const without = await copy();
+    await seed([...storeArgs(without), "--task-search-triggers=off"]);
+    return { env, without, seeded, cleanup };
   } catch (error) {
     await cleanup();
     throw error;
@@ -163,59 +185,31 @@ async function login(server) {
   return answer.json.data.token;
 }
 
-/** The median and p95 of task creations one after another, and how many failed. */
-/** The times of task creations one after another, and how many failed. */
-async function timedCreations(server, label) {
-  const token = await login(server);
-  const latencies = [];
-  let failed = 0;
+/** The times of task creations taking turns between the servers, and how many failed on each. */
+async function creationsInTurns(servers) {
+  const sides = await Promise.all(
+    servers.map(async (server) => ({
+      server,
+      token: await login(server),
+      latencies: [],
+      failed: 0,
+    })),
+  );
   for (let i = 0; i < CREATIONS_WARMUP + CREATIONS; i++) {
-    const since = performance.now();
-    const answer = await requestJson(server.url, "POST", "/api/tasks", token, {
-      title: `Revisar cotización ${label} ${i % 64} del cliente`,
-      description: "Creada por el banco de pruebas de la búsqueda.",
-    });
-    if (i >= CREATIONS_WARMUP) latencies.push(performance.now() - since);
-    if (answer.status !== 201) failed++;
+    for (const side of sides) {
+      const since = performance.now();
+      const answer = await requestJson(side.server.url, "POST", "/api/tasks", side.token, {
+        title: `Revisar cotización ${i % 64} del cliente`,
+        description: "Creada por el banco de pruebas de la búsqueda.",
+      });
+      if (i >= CREATIONS_WARMUP) side.latencies.push(performance.now() - since);
+      if (answer.status !== 201) side.failed++;
+    }
   }
-  return { latencies, failed };
-}
-
-function summary(runs) {
-  const latencies = runs.flatMap((run) => run.latencies).sort((a, b) => a - b);
-  return {
-    p50: percentile(latencies, 0.5),
-    p95: percentile(latencies, 0.95),
-    failed: runs.reduce((n, run) => n + run.failed, 0),
-  };
-}
-
-/**
- * Task creations on the seeded store with the search triggers of the tasks, without them (the
- * server stopped, the triggers turned off, a server started again), and with them again, so that
- * a machine that grows busier or quieter meanwhile weighs on both sides. The server is left
- * running with the triggers on, and returned.
- */
-async function creationsWithAndWithout(server, env) {
-  const withIndex = [await timedCreations(server, "con")];
-  await server.stop();
-  await seed([...storeArgs(env), "--task-search-triggers=off"]);
-  server = await startBenchServer({ env });
-  let without;
-  try {
-    without = [await timedCreations(server, "sin")];
-  } finally {
-    await server.stop();
-  }
-  await seed([...storeArgs(env), "--task-search-triggers=on"]);
-  server = await startBenchServer({ env });
-  try {
-    withIndex.push(await timedCreations(server, "con"));
-  } catch (error) {
-    await server.stop();
-    throw error;
-  }
-  return { withIndex: summary(withIndex), without: summary(without), server };
+  return sides.map(({ latencies, failed }) => {
+    latencies.sort((a, b) => a - b);
+    return { p50: percentile(latencies, 0.5), p95: percentile(latencies, 0.95), failed };
+  });
 }
 
 function searches(queries, token) {
@@ -230,11 +224,17 @@ export default {
   stores: ["embedded", "postgres"],
   async run(ctx) {
     process.stdout.write("    sembrando 500 000 registros (un par de minutos)…\n");
-    const { env, seeded, cleanup } = await seededStore(ctx.store);
-    let server = await startBenchServer({ env });
+    const { env, without, seeded, cleanup } = await seededStore(ctx.store);
+    let server;
     try {
-      const creations = await creationsWithAndWithout(server, env);
-      server = creations.server;
+      server = await startBenchServer({ env });
+      const bare = await startBenchServer({ env: without });
+      let withIndex, withoutIndex;
+      try {
+        [withIndex, withoutIndex] = await creationsInTurns([server, bare]);
+      } finally {
+        await bare.stop();
+      }
       const token = await login(server);
       // Once each, so the plans are made and the index is in memory, as on a server in use.
       await runLoad({
@@ -264,14 +264,13 @@ export default {
         requests: searches(QUERIES, token),
       });
       const records = seeded.counts.reduce((n, row) => n + row.n, 0);
-      const { withIndex, without } = creations;
       return [
         {
           figure: "alta de una tarea: lo que añade el índice",
-          value: ((withIndex.p50 - without.p50) / without.p50) * 100,
+          value: ((withIndex.p50 - withoutIndex.p50) / withoutIndex.p50) * 100,
           unit: "%",
           goal: { max: CREATION_GOAL_PERCENT },
-          note: `mediana ${withIndex.p50.toFixed(2)} ms con el índice, ${without.p50.toFixed(2)} ms sin él (p95 ${withIndex.p95.toFixed(2)} / ${without.p95.toFixed(2)} ms), ${CREATIONS * 2} altas seguidas con él en dos tandas (antes y después) y ${CREATIONS} sin él, ${withIndex.failed + without.failed} fallidas`,
+          note: `mediana ${withIndex.p50.toFixed(2)} ms con el índice, ${withoutIndex.p50.toFixed(2)} ms sin él (p95 ${withIndex.p95.toFixed(2)} / ${withoutIndex.p95.toFixed(2)} ms), ${CREATIONS} altas en cada una, por turnos, ${withIndex.failed + withoutIndex.failed} fallidas`,
         },
         {
           figure: "búsqueda de 2–3 palabras: p95",
@@ -300,7 +299,7 @@ export default {
         },
       ];
     } finally {
-      await server.stop();
+      await server?.stop();
       await cleanup();
     }
   },

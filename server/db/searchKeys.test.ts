@@ -106,3 +106,37 @@ describe("a crowded kind that hardly changed in a year", () => {
     ]);
   });
 });
+
+describe("a workspace that is deleted", () => {
+  it("leaves nothing of its own in the index, and the others' rows where they were", async () => {
+    const { rows } = await db.query<{ id: number }>(
+      "INSERT INTO orgs (name, slug) VALUES ('Coralillo', 'coralillo') RETURNING id",
+    );
+    const gone = rows[0].id;
+    await db.query("INSERT INTO contacts (org_id, name) VALUES ($1, 'Coral del norte')", [gone]);
+    await db.query(
+      `INSERT INTO tasks (org_id, code, title, status) VALUES ($1, 'COR-0001', 'Coral', 'PENDIENTE')`,
+      [gone],
+    );
+    // A row no record stands behind any more: the index holds no key to the workspace to cascade.
+    await db.query(
+      `INSERT INTO search_index (org_id, kind, record_id, words, label, updated_at, week)
+       VALUES ($1, 'project', 999999, ' coral | ', 'Coral', now(), 0)`,
+      [gone],
+    );
+    const count = async (orgId: number) =>
+      (
+        await db.query<{ n: number }>(
+          "SELECT count(*)::integer AS n FROM search_index WHERE org_id = $1",
+          [orgId],
+        )
+      ).rows[0].n;
+    const others = await count(org);
+    expect(await count(gone)).toBe(3);
+
+    await db.query("DELETE FROM orgs WHERE id = $1", [gone]);
+    expect(await count(gone)).toBe(0);
+    expect(await count(org)).toBe(others);
+    expect(others).toBeGreaterThan(0);
+  });
+});
