@@ -44,6 +44,18 @@ const WEEK_MS = 7 * 24 * 3600 * 1000;
 // Near words tried for each word that begins none.
 const NEAR_WORDS = 3;
 
+// The letter that marks a kind's keys in the index ("t.factu", a task's word; "t:2973", its week),
+// as search_keys writes them.
+const KIND_LETTER: Record<SearchKind, string> = {
+  task: "t",
+  project: "p",
+  contact: "c",
+  lead: "l",
+  ticket: "k",
+  invoice: "i",
+  user: "u",
+};
+
 /** The words any one query word may be; a near match offers several. */
 type Matcher = readonly string[];
 
@@ -124,9 +136,9 @@ const RIGHTS_SQL: Partial<Record<SearchKind, string>> = {
 /**
  * One statement for every kind, ranking each kind's matches: `$1` the workspace, `$2` the kinds
  * searched, `$3` the client, `$4` how many matches of a kind are read at most, `$5` how many of
- * them are answered; then the weeks when only recent records count, and for each word its keys
- * (which each kind's branch marks with its kind for the index), the texts of its beginning and of
- * it whole, or the patterns of those when it stands for several near words. Unless
+ * them are answered; then, as keys of each kind, the weeks when only recent records count, and
+ * for each word its keys, then the texts of its beginning and of it whole, or the patterns of
+ * those when it stands for several near words. Unless
  * `scoreCrowded`, a kind with `$4` matches or more comes back unweighed, newest first.
  */
 function rankedQuery(
@@ -143,13 +155,22 @@ function rankedQuery(
     params.push(value);
     return `$${params.length}`;
   };
-  // The index's conditions, for a kind.
+  // The index's conditions, for a kind, each with its keys already marked with the kind's letter:
+  // computed in the statement instead, they cost every branch a subquery per word.
   const keyed: ((kind: SearchKind) => string)[] = [];
   const KEYS = "search_keys(s.kind, s.words, s.week)";
-  if (weeks) {
-    const param = add(weeks);
-    keyed.push((kind) => `AND ${KEYS} && search_week_keys('${kind}', ${param}::integer[])`);
-  }
+  const marked = (values: readonly (string | number)[], mark: string) => {
+    // Every kind's, searched or not, so that the statement's text (and the plan kept for it)
+    // does not depend on which kinds are read.
+    const byKind = new Map(
+      SEARCH_KINDS.map((kind) => [
+        kind,
+        add(values.map((value) => `${KIND_LETTER[kind]}${mark}${value}`)),
+      ]),
+    );
+    return (kind: SearchKind) => `AND ${KEYS} && ${byKind.get(kind)}::text[]`;
+  };
+  if (weeks) keyed.push(marked(weeks, ":"));
   const conditions: string[] = [];
   const scores: string[] = [];
   const keyedBy = (words: Matcher) => words.every((word) => keyOf(word) !== null);
@@ -159,8 +180,7 @@ function rankedQuery(
     const keys = words.map(keyOf);
     // A word of one letter has no key: only the record's words check it.
     if (keyedBy(words) && !(rarerKey && common(words))) {
-      const param = add([...new Set(keys)]);
-      keyed.push((kind) => `AND ${KEYS} && search_word_keys('${kind}', ${param}::text[])`);
+      keyed.push(marked([...new Set(keys as string[])], "."));
     }
     // Before the bar is what names the record: a whole word there weighs most, then a beginning
     // there or a whole word elsewhere, then a beginning elsewhere.
