@@ -1,4 +1,6 @@
--- The search index no longer checks each row's workspace against orgs. Its rows are written only
+-- Two savings of the search index.
+--
+-- Its rows no longer check their workspace against orgs. Its rows are written only
 -- by the triggers of records that already hold that key themselves, so the check proved nothing,
 -- yet it ran a lookup and a row lock of the workspace for every row written: on the embedded
 -- store about a quarter of what the index added to a task's creation, and on PostgreSQL every writer of
@@ -31,3 +33,9 @@ END $$;
 
 CREATE TRIGGER orgs_search_truncate AFTER TRUNCATE ON orgs
   FOR EACH STATEMENT EXECUTE FUNCTION search_orgs_truncated();
+
+-- A query's keys are marked with their kind's letter by the server now, which sends them as
+-- values: computed by these in the statement, they cost every branch of it a subquery per word.
+DROP FUNCTION search_word_keys(text, text[]);
+DROP FUNCTION search_week_keys(text, integer[]);
+DROP FUNCTION search_kind_letter(text);
