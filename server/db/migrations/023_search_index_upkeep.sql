@@ -1,10 +1,10 @@
 -- Two savings of the search index.
 --
--- Its rows no longer check their workspace against orgs. Its rows are written only
--- by the triggers of records that already hold that key themselves, so the check proved nothing,
--- yet it ran a lookup and a row lock of the workspace for every row written: on the embedded
--- store about a quarter of what the index added to a task's creation, and on PostgreSQL every writer of
--- a workspace took a share lock on the same row of orgs.
+-- Its rows no longer check their workspace against orgs. They are written only by the triggers
+-- of records that already hold that key themselves, so the check proved nothing, yet it ran a
+-- lookup and a row lock of the workspace for every row written: on the embedded store about a
+-- quarter of what the index added to a task's creation, and on PostgreSQL every writer of a
+-- workspace took a share lock on the same row of orgs.
 --
 -- What the key's cascade did is done by the records' own delete triggers (a workspace's records
 -- go with it, and each kind's trigger takes its rows out of the index); these triggers take out
