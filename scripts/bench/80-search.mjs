@@ -109,10 +109,14 @@ async function seededStore(store) {
       };
     }
     const seeded = await seed(storeArgs(env));
-    // The same records, without the search triggers of the tasks.
-    const without = await copy();
-    await seed([...storeArgs(without), "--task-search-triggers=off"]);
-    return { env, without, seeded, cleanup };
+    // The same records, without the search triggers of the tasks; made with no server running on
+    // the store.
+    const bareCopy = async () => {
+      const without = await copy();
+      await seed([...storeArgs(without), "--task-search-triggers=off"]);
+      return without;
+    };
+    return { env, bareCopy, seeded, cleanup };
   } catch (error) {
     await cleanup();
     throw error;
@@ -224,17 +228,10 @@ export default {
   stores: ["embedded", "postgres"],
   async run(ctx) {
     process.stdout.write("    sembrando 500 000 registros (un par de minutos)…\n");
-    const { env, without, seeded, cleanup } = await seededStore(ctx.store);
+    const { env, bareCopy, seeded, cleanup } = await seededStore(ctx.store);
     let server;
     try {
       server = await startBenchServer({ env });
-      const bare = await startBenchServer({ env: without });
-      let withIndex, withoutIndex;
-      try {
-        [withIndex, withoutIndex] = await creationsInTurns([server, bare]);
-      } finally {
-        await bare.stop();
-      }
       const token = await login(server);
       // Once each, so the plans are made and the index is in memory, as on a server in use.
       await runLoad({
@@ -263,6 +260,19 @@ export default {
         durationMs: DURATION_MS / 2,
         requests: searches(QUERIES, token),
       });
+      // The creations last: copying the store (over a gigabyte written to disk) and a second instance
+      // would weigh on the searches.
+      await server.stop();
+      server = null;
+      const without = await bareCopy();
+      server = await startBenchServer({ env });
+      const bare = await startBenchServer({ env: without });
+      let withIndex, withoutIndex;
+      try {
+        [withIndex, withoutIndex] = await creationsInTurns([server, bare]);
+      } finally {
+        await bare.stop();
+      }
       const records = seeded.counts.reduce((n, row) => n + row.n, 0);
       return [
         {
