@@ -226,6 +226,9 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
   const byWay: Record<Way, number> = { dialog: 0, keyboard: 0, drag: 0 };
   let sent = 0;
   let moved = 0;
+  // Every move the server took, in the order its answers came: where each card stands on the
+  // server at any moment of the game.
+  const serverMoves: { taskId: number; status: string }[] = [];
 
   // The project and its cards, through the API, spread over the workspace's task stages; the
   // workspace's administrator creates them (a project manager may not create projects).
@@ -338,6 +341,10 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
     }
     const response = await answer;
     sent++;
+    if (response.ok()) {
+      const { status } = JSON.parse(response.request().postData() ?? "{}") as { status: string };
+      serverMoves.push({ taskId: task.id, status });
+    }
     await dialog.waitFor({ state: "detached" });
     // The focus goes back to the card once the dialog has gone, a frame later.
     await nextFrame(page);
@@ -448,9 +455,21 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
       return byDialog(player, { ...move, way: "dialog" }, task);
     }
     const start = { x: box.x + 20, y: box.y + 12 };
+    const end = { x: column.x + column.width / 2, y: start.y };
     await page.mouse.move(start.x, start.y);
+    // Where the card stands as it is pressed, and what the pointer presses: the board moves it
+    // only to another column than this one and than the one it stands in when let go.
+    const pressedIn = await columnOf(board, task.id);
+    const pressedOn = await page.evaluate(({ x, y }) => {
+      const element = document.elementFromPoint(x, y);
+      const card = element?.closest("[data-kanban-card]");
+      if (card) return `card ${card.getAttribute("data-kanban-card")}`;
+      const named = element?.closest("[role], [aria-label]");
+      return `${element?.tagName.toLowerCase() ?? "nada"} ${named?.getAttribute("role") ?? ""} ${named?.getAttribute("aria-label") ?? ""}`.trim();
+    }, start);
+    const movesBefore = serverMoves.length;
     await page.mouse.down();
-    await page.mouse.move(column.x + column.width / 2, start.y, { steps: 6 });
+    await page.mouse.move(end.x, end.y, { steps: 6 });
     // What the pointer holds: the code of the card whose floating copy follows it, if any. The
     // copy is drawn in the next frame, or a little later on a machine busy with other work.
     const holding = await page
@@ -465,6 +484,16 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
       )
       .then(async (found) => (await found.jsonValue()) ?? null)
       .catch(() => null);
+    // The column really under the pointer: the board may have shifted under it since it was
+    // measured (a focus given back to another card scrolls it).
+    const under = await page.evaluate(
+      ({ x, y }) =>
+        document
+          .elementFromPoint(x, y)
+          ?.closest("[data-kanban-col]")
+          ?.getAttribute("data-kanban-col") ?? null,
+      end,
+    );
     await page.mouse.up();
     // The drop opens the dialog in the same task as the release; one frame shows it, unless the
     // machine is busy.
@@ -473,6 +502,14 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
     await dialog.waitFor({ timeout: 1_000 }).catch(() => undefined);
     if ((await dialog.count()) === 0) {
       const now = await columnOf(board, task.id);
+      // Where the server had the card while it was held: as it was pressed, then after each move
+      // the other person made meanwhile (the board may have learnt of one just before the drop).
+      const ofTask = (entries: typeof serverMoves) =>
+        entries.filter((entry) => entry.taskId === task.id);
+      const onServer = [
+        ofTask(serverMoves.slice(0, movesBefore)).at(-1)?.status,
+        ...ofTask(serverMoves.slice(movesBefore)).map((entry) => entry.status),
+      ];
       if (holding === null && now !== from) {
         // The other person's move took the card away between the look and the press.
         count(drops, "la tarjeta se fue antes de presionarla");
@@ -481,10 +518,20 @@ export async function runConvergence(options: ConvergenceOptions): Promise<Conve
       } else if (holding !== null && now === target) {
         // The other person took it there while it was held: nothing to send.
         count(drops, "soltada en la etapa donde ya estaba");
+      } else if (
+        holding !== null &&
+        (under === null || under === pressedIn || under === now || onServer.includes(under))
+      ) {
+        // Let go over no column, or over the card's own, as pressed or as the other person's
+        // move had just put it: the board rightly moves nothing.
+        count(drops, "soltada sobre su propia etapa");
+      } else if (holding === null && pressedOn !== `card ${task.id}`) {
+        // Something drawn over the card (a notice) took the press.
+        count(drops, `presionada sobre otra cosa: ${pressedOn}`);
       } else {
         count(drops, "soltada sin diálogo");
         problems.push(
-          `${player.name}: ${task.code} ${holding ? "soltada" : "presionada sin tomarla"} en ${target} no abrió el diálogo (de ${from}, ahora ${now}; tarjeta ${JSON.stringify(box)}, columna ${JSON.stringify(column)})`,
+          `${player.name}: ${task.code} ${holding ? "soltada" : "presionada sin tomarla"} en ${target} no abrió el diálogo (de ${from}, al presionarla ${pressedIn}, en el servidor ${onServer.join(" → ")}, ahora ${now}, bajo el puntero ${under}, presionada sobre ${pressedOn}; tarjeta ${JSON.stringify(box)}, columna ${JSON.stringify(column)})`,
         );
       }
       return;
