@@ -229,6 +229,15 @@ describe("with the mail server down", () => {
         { state: "PENDING", last_error: null },
       ]);
       await vi.waitFor(() => expect(sockets).toHaveLength(2), { timeout: 10_000 });
+
+      // The recovery's attempt, taken by the sender's own run, still hangs: mail queued after it
+      // goes out beside it instead of waiting minutes behind it.
+      await quiet.app.inject({
+        method: "POST",
+        url: "/api/auth/forgot-password",
+        payload: { email: ADMIN },
+      });
+      await vi.waitFor(() => expect(sockets).toHaveLength(3), { timeout: 10_000 });
     } finally {
       for (const socket of sockets) socket.destroy();
       silent.close();

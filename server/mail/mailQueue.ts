@@ -55,6 +55,7 @@ const LEASE_MS = 2 * ATTEMPT_MS + 60_000;
 /** How long a route waits for the first attempt of its mail before it answers "queued". */
 export const FIRST_ATTEMPT_WAIT_MS = 2000;
 const BATCH = 25;
+/** Attempts of the queue's own runs at once on one instance (a route's first attempt is extra). */
 const PARALLEL = 5;
 const IDLE_LOOK_MS = 60_000;
 const MIN_LOOK_MS = 1000;
@@ -292,11 +293,17 @@ export class MailQueue {
     return this.running;
   }
 
+  // A run takes only what it has room to send and does not wait for the attempts: a mail server
+  // that accepts the connection and then says nothing holds an attempt for minutes, and the mail
+  // queued meanwhile (a recovery link) must not wait behind it. Each attempt that ends wakes the
+  // sender again, to fill its place and to look ahead to the retry it may have set.
   private async sendDue(): Promise<void> {
     for (;;) {
-      const taken = await this.take(null);
-      if (taken.length > 0) await this.sendAll(taken);
-      if (taken.length < BATCH || this.closed) return;
+      const room = PARALLEL - this.inFlight.size;
+      if (room <= 0 || this.closed) return;
+      const taken = await this.take(null, room);
+      for (const mail of taken) void this.track(mail).then(() => this.wake());
+      if (taken.length < room) return;
     }
   }
 
@@ -333,14 +340,14 @@ export class MailQueue {
   }
 
   /** Takes the due mails (or the one given, if due), with the tokens of their links. */
-  private async take(onlyId: number | null): Promise<TakenMail[]> {
+  private async take(onlyId: number | null, most = BATCH): Promise<TakenMail[]> {
     if (this.closed) return [];
     const now = this.now();
     return this.db.transaction(async (tx) => {
       const { rows } = await tx.query<TakenRow>(onlyId === null ? TAKE_DUE : TAKE_ONE, [
         iso(now),
         iso(now + LEASE_MS),
-        onlyId ?? BATCH,
+        onlyId ?? most,
       ]);
       const links = rows.flatMap((row) => (row.user_token_id === null ? [] : [row.user_token_id]));
       const tokens = await rollUserTokens(tx, links);
