@@ -1,5 +1,5 @@
 // The task list of a workspace with 5,000 tasks, one request after another.
-import { CREATIONS, createTasks } from "./30-task-create.mjs";
+import { CREATIONS, createTasks } from "./90-task-create.mjs";
 
 const REQUESTS = 100;
 

@@ -1,5 +1,7 @@
 // Writes: 5,000 task creations from 16 concurrent writers; afterwards every acknowledged task must
-// be in the list.
+// be in the list. After every module that times the screens' reads (beside streams, during an
+// import): those must read the workspace the read mix read, not a task list of 2 MB and a
+// dashboard that counts 5,000 more tasks (or their dead rows, which the embedded store keeps).
 export const CREATIONS = 5_000;
 
 export async function createTasks(ctx, total, clients = 16) {
