@@ -8,7 +8,7 @@ import { jsonArraySql } from "./jsonList";
 // built again only after a change.
 
 /** The lists whose versions the database keeps; a name here needs its triggers in a migration. */
-export type VersionedList = "tasks";
+export type VersionedList = "tasks" | "dashboard";
 
 interface Entry {
   version: string;
@@ -99,4 +99,39 @@ export async function versionedListJson(db: Db, query: VersionedListQuery): Prom
   );
   cache.set(key, { version: rows[0].version, text: rows[0].list });
   return rows[0].list;
+}
+
+export interface VersionedTextQuery {
+  /** The versions the answer follows; it is built again when any of them moves. */
+  lists: readonly VersionedList[];
+  orgId: number;
+  /** Everything else the answer depends on, as a text. */
+  variant: string;
+  /** The answer as a text, from several statements if need be. */
+  build(): Promise<string>;
+}
+
+/**
+ * An answer built by the caller, from memory while none of its versions has moved. The versions
+ * are read before the answer is built: a write that commits in between is then already in what
+ * is kept, under a number older than its own, so the next request builds again. Read after it,
+ * such a write's number would stand for an answer without it.
+ */
+export async function versionedText(db: Db, query: VersionedTextQuery): Promise<string> {
+  const cache = cacheOf(db);
+  const key = `=${query.lists.join(",")}\u0000${query.orgId}\u0000${query.variant}`;
+  const { rows } = await db.query<{ version: string }>(
+    `SELECT string_agg(v.name || ':' || v.version, ',' ORDER BY v.name) AS version
+       FROM data_versions v WHERE v.org_id = $1 AND v.name = ANY ($2::text[])`,
+    [query.orgId, query.lists],
+  );
+  const version = rows[0]?.version ?? "";
+  const kept = cache.get(key);
+  if (kept && kept.version === version) {
+    cache.touch(key, kept);
+    return kept.text;
+  }
+  const text = await query.build();
+  cache.set(key, { version, text });
+  return text;
 }

@@ -239,6 +239,120 @@ describe("the dashboard", () => {
   });
 });
 
+// The figures are kept between visits; each write below is made straight in the database, as
+// another instance or an import would make it, and the next visit must show it.
+describe("after a change", () => {
+  let org: number;
+  let token: string;
+  let person: number;
+  let contact: number;
+  let ticket: number;
+  let lead: number;
+  const sql = (text: string, params: unknown[] = []) => t.db.query(text, [org, ...params]);
+
+  beforeAll(async () => {
+    org = await insertOrg(t.db, "Cambios");
+    await seedDefaultStatuses(t.db, org);
+    person = await createMember(t.db, "jefe@cambios.mx", [{ orgId: org, roles: ["ADMIN"] }]);
+    token = await loginAs(t.app, "jefe@cambios.mx");
+    const one = async (text: string, params: unknown[] = []) =>
+      ((await sql(text, params)).rows[0] as { id: number }).id;
+    contact = await one("INSERT INTO contacts (org_id, name) VALUES ($1, 'Ana') RETURNING id");
+    lead = await one(
+      "INSERT INTO leads (org_id, title, stage) VALUES ($1, 'Trato', 'NEW') RETURNING id",
+    );
+    await sql(
+      `INSERT INTO tasks (org_id, code, title, status, due_date, assigned_to_id)
+       VALUES ($1, 'TAR-0001', 'Vencida', 'PENDING', '2000-01-01', $2)`,
+      [person],
+    );
+    ticket = await one(
+      "INSERT INTO tickets (org_id, title, status, contact_id) VALUES ($1, 'Falla', 'OPEN', $2) RETURNING id",
+      [contact],
+    );
+  });
+
+  type Data = {
+    summary: Record<string, number>;
+    tasksByStatus: Record<string, number>;
+    leadsByStage: Record<string, number>;
+    recentTickets: { id: number; contact: { name: string } | null }[];
+    overdueTasks: { assignedTo: { name: string } | null }[];
+    recentActivity: { entityName: string }[];
+  };
+  it.each<[string, () => Promise<unknown>, (data: Data) => unknown, unknown]>([
+    [
+      "a ticket created",
+      () => sql("INSERT INTO tickets (org_id, title, status) VALUES ($1, 'Otra', 'OPEN')"),
+      (d) => [d.summary.openTickets, d.recentTickets.length],
+      [2, 2],
+    ],
+    [
+      "a ticket closed",
+      () => sql("UPDATE tickets SET status = 'CLOSED' WHERE org_id = $1 AND id = $2", [ticket]),
+      (d) => d.summary.openTickets,
+      1,
+    ],
+    [
+      "its contact renamed",
+      () => sql("UPDATE contacts SET name = 'Ana María' WHERE org_id = $1 AND id = $2", [contact]),
+      (d) => d.recentTickets.find((k) => k.id === ticket)?.contact?.name,
+      "Ana María",
+    ],
+    [
+      "its contact removed",
+      () => sql("DELETE FROM contacts WHERE org_id = $1 AND id = $2", [contact]),
+      (d) => d.recentTickets.find((k) => k.id === ticket)?.contact,
+      null,
+    ],
+    [
+      "a lead won",
+      () => sql("UPDATE leads SET stage = 'WON' WHERE org_id = $1 AND id = $2", [lead]),
+      (d) => [d.summary.activeLeads, d.leadsByStage.WON],
+      [0, 1],
+    ],
+    [
+      "a stage renamed",
+      () =>
+        sql(
+          "UPDATE workflow_statuses SET name = 'Por hacer' WHERE org_id = $1 AND code = 'PENDING'",
+        ),
+      (d) => d.tasksByStatus["Por hacer"],
+      1,
+    ],
+    [
+      "a task created",
+      () =>
+        sql(
+          "INSERT INTO tasks (org_id, code, title, status) VALUES ($1, 'TAR-0002', 'Nueva', 'PENDING')",
+        ),
+      (d) => d.summary.openTasks,
+      2,
+    ],
+    [
+      "its assignee renamed",
+      () => t.db.query("UPDATE users SET name = 'Jefe Nuevo' WHERE id = $1", [person]),
+      (d) => d.overdueTasks[0].assignedTo?.name,
+      "Jefe Nuevo",
+    ],
+    [
+      "an activity line",
+      () =>
+        sql(
+          "INSERT INTO activity_log (org_id, action, entity, entity_name) VALUES ($1, 'created', 'task', 'Recién')",
+        ),
+      (d) => d.recentActivity[0]?.entityName,
+      "Recién",
+    ],
+  ])("shows %s at the next visit", async (_change, write, read, expected) => {
+    const visit = async () => (await dashboard(token)).json().data as Data;
+    const before = read(await visit());
+    expect(before).not.toEqual(expected);
+    await write();
+    expect(read(await visit())).toEqual(expected);
+  });
+});
+
 describe("today", () => {
   it.each([
     // 03:00 UTC is still the evening before in Mexico City (UTC−6).

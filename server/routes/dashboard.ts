@@ -4,6 +4,7 @@ import { CLOSED_LEAD_STAGES, LEAD_STAGE_CODES } from "../../rules/leadStages";
 import { authenticate, orgIdOf, requireRoles } from "../auth/guards";
 import type { Db } from "../db/database";
 import { isoSql } from "../db/jsonList";
+import { versionedText } from "../db/listCache";
 import {
   CANCELLED_NAME,
   CANCELLED_STATUS,
@@ -160,12 +161,11 @@ interface TaskFigures {
   status_counts: StatusCount[];
   recent_tasks: unknown[];
   overdue_tasks: unknown[];
-  recent_activity: unknown[];
 }
 
 /**
- * Every figure of projects, tasks and activity in one statement: on the embedded store each
- * statement costs far more than the little each of these reads.
+ * Every figure of projects and tasks in one statement: on the embedded store each statement costs
+ * far more than the little each of these reads.
  */
 async function taskFigures(db: Db, orgId: number, today: string): Promise<TaskFigures> {
   const { rows } = await db.query<TaskFigures>(
@@ -208,23 +208,57 @@ async function taskFigures(db: Db, orgId: number, today: string): Promise<TaskFi
                   LEFT JOIN users a ON a.id = t.assigned_to_id
                  WHERE t.org_id = $1 AND t.due_date < $2::date AND ${OPEN_TASK_SQL}
                  ORDER BY t.due_date, t.id
-                 LIMIT ${OVERDUE_TASKS}) o) AS overdue_tasks,
-       (SELECT COALESCE(json_agg(json_build_object(
-                 'id', l.id,
-                 'user', CASE WHEN l.user_id IS NULL THEN NULL
-                              ELSE json_build_object('id', l.user_id, 'name', l.user_name) END,
-                 'action', l.action, 'entity', l.entity, 'entityName', COALESCE(l.entity_name, ''),
-                 'createdAt', ${isoSql("l.created_at")})
-               ORDER BY l.created_at DESC, l.id DESC), '[]')
-          FROM (SELECT a.id, a.user_id, u.name AS user_name, a.action, a.entity, a.entity_name,
-                       a.created_at
-                  FROM activity_log a LEFT JOIN users u ON u.id = a.user_id
-                 WHERE a.org_id = $1
-                 ORDER BY a.created_at DESC, a.id DESC
-                 LIMIT ${RECENT_ACTIVITY}) l) AS recent_activity`,
+                 LIMIT ${OVERDUE_TASKS}) o) AS overdue_tasks`,
     [orgId, today],
   );
   return rows[0];
+}
+
+/** The latest activity, read at every visit: it moves with nearly every write of the workspace. */
+async function recentActivity(db: Db, orgId: number): Promise<unknown[]> {
+  const { rows } = await db.query<{ recent_activity: unknown[] }>(
+    `SELECT COALESCE(json_agg(json_build_object(
+              'id', l.id,
+              'user', CASE WHEN l.user_id IS NULL THEN NULL
+                           ELSE json_build_object('id', l.user_id, 'name', l.user_name) END,
+              'action', l.action, 'entity', l.entity, 'entityName', COALESCE(l.entity_name, ''),
+              'createdAt', ${isoSql("l.created_at")})
+            ORDER BY l.created_at DESC, l.id DESC), '[]') AS recent_activity
+       FROM (SELECT a.id, a.user_id, u.name AS user_name, a.action, a.entity, a.entity_name,
+                    a.created_at
+               FROM activity_log a LEFT JOIN users u ON u.id = a.user_id
+              WHERE a.org_id = $1
+              ORDER BY a.created_at DESC, a.id DESC
+              LIMIT ${RECENT_ACTIVITY}) l`,
+    [orgId],
+  );
+  return rows[0].recent_activity;
+}
+
+/** Everything but the latest activity, as JSON text. */
+async function figuresJson(db: Db, orgId: number, today: string): Promise<string> {
+  const [figures, tickets, leads, byTicketStatus, byLeadStage, ticketList] = await Promise.all([
+    taskFigures(db, orgId, today),
+    openTickets(db, orgId),
+    activeLeads(db, orgId),
+    ticketsByStatus(db, orgId),
+    leadsByStage(db, orgId),
+    recentTickets(db, orgId),
+  ]);
+  return JSON.stringify({
+    summary: {
+      totalProjects: Number(figures.total_projects),
+      openTasks: Number(figures.open_tasks),
+      openTickets: tickets,
+      activeLeads: leads,
+    },
+    tasksByStatus: tasksByStatus(figures.base_stages, figures.status_counts),
+    ticketsByStatus: byTicketStatus,
+    leadsByStage: byLeadStage,
+    recentTasks: figures.recent_tasks,
+    recentTickets: ticketList,
+    overdueTasks: figures.overdue_tasks,
+  });
 }
 
 export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
@@ -236,31 +270,18 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const orgId = orgIdOf(request);
       const today = calendarDay(settings.appTimeZone);
-      const [figures, tickets, leads, byTicketStatus, byLeadStage, ticketList] = await Promise.all([
-        taskFigures(db, orgId, today),
-        openTickets(db, orgId),
-        activeLeads(db, orgId),
-        ticketsByStatus(db, orgId),
-        leadsByStage(db, orgId),
-        recentTickets(db, orgId),
+      // The figures of a workspace are the same for all its staff; what is overdue changes with
+      // the day.
+      const [figures, activity] = await Promise.all([
+        versionedText(db, {
+          lists: ["tasks", "dashboard"],
+          orgId,
+          variant: `dashboard\u0000${today}`,
+          build: () => figuresJson(db, orgId, today),
+        }),
+        recentActivity(db, orgId),
       ]);
-      return {
-        data: {
-          summary: {
-            totalProjects: Number(figures.total_projects),
-            openTasks: Number(figures.open_tasks),
-            openTickets: tickets,
-            activeLeads: leads,
-          },
-          tasksByStatus: tasksByStatus(figures.base_stages, figures.status_counts),
-          ticketsByStatus: byTicketStatus,
-          leadsByStage: byLeadStage,
-          recentTasks: figures.recent_tasks,
-          recentTickets: ticketList,
-          overdueTasks: figures.overdue_tasks,
-          recentActivity: figures.recent_activity,
-        },
-      };
+      return { data: { ...(JSON.parse(figures) as object), recentActivity: activity } };
     },
   );
 }
