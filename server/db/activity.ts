@@ -13,9 +13,21 @@ export interface ActivityRecord {
 
 /** One line of a workspace's activity feed (the dashboard shows the latest). */
 export async function logActivity(db: Db, a: ActivityRecord): Promise<void> {
+  await logActivities(db, [a]);
+}
+
+/** Several lines at once, in the order given (a batch of writes). */
+export async function logActivities(db: Db, lines: readonly ActivityRecord[]): Promise<void> {
+  if (lines.length === 0) return;
   await db.query(
     `INSERT INTO activity_log (org_id, user_id, action, entity, entity_name)
-     VALUES ($1, $2, $3, $4, $5)`,
-    [a.orgId, a.userId, a.action, a.entity, a.entityName ? a.entityName.slice(0, 300) : null],
+     SELECT * FROM unnest($1::integer[], $2::integer[], $3::text[], $4::text[], $5::text[])`,
+    [
+      lines.map((a) => a.orgId),
+      lines.map((a) => a.userId),
+      lines.map((a) => a.action),
+      lines.map((a) => a.entity),
+      lines.map((a) => (a.entityName ? a.entityName.slice(0, 300) : null)),
+    ],
   );
 }

@@ -370,6 +370,32 @@ describe("validation", () => {
     expect(response.json().error).toContain(`"${field}"`);
   });
 
+  it("judges creations sent at once one by one: each refusal is its own, the rest go in", async () => {
+    const bodies = [
+      { title: "A la vez 1" },
+      { title: "A la vez 2", projectId: norteProject },
+      { title: "A la vez 3", status: "ARCHIVADA" },
+      { title: "A la vez 4", projectId: ownStagesProject },
+      { title: "A la vez 5", assignedToId: ids[NORTE] },
+      { title: "A la vez 6", projectId: ownStagesProject, status: "HECHO" },
+    ];
+    const answers = await Promise.all(bodies.map((b) => call("POST", "/tasks", tokens[ADMIN], b)));
+    expect(answers.map((r) => r.statusCode)).toEqual([201, 400, 400, 201, 400, 201]);
+    expect([1, 2, 4].map((i) => answers[i].json().error)).toEqual([
+      expect.stringContaining('"projectId"'),
+      expect.stringContaining('"status"'),
+      expect.stringContaining('"assignedToId"'),
+    ]);
+    const made = [0, 3, 5].map((i) => answers[i].json().data);
+    expect(made.map((task) => [task.title, task.status])).toEqual([
+      ["A la vez 1", "PENDING"],
+      ["A la vez 4", "IDEA"],
+      ["A la vez 6", "HECHO"],
+    ]);
+    const numbers = made.map((task) => Number(task.code.slice(4))).sort((a, b) => a - b);
+    expect(numbers).toEqual([numbers[0], numbers[0] + 1, numbers[0] + 2]);
+  });
+
   it('takes "" as none, and an empty status as the first stage of the task\'s stages', async () => {
     const plain = await makeTask({ projectId: "", assignedToId: "", dueDate: "", status: "" });
     expect(plain).toMatchObject({

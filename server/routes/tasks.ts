@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { authenticate, orgIdOf } from "../auth/guards";
 import type { Actor } from "../auth/sessions";
-import { logActivity } from "../db/activity";
+import { logActivities, logActivity } from "../db/activity";
 import { addComment, listThread } from "../db/comments";
 import type { Db } from "../db/database";
 import { notify } from "../db/notifications";
@@ -13,6 +13,7 @@ import {
   insertTasks,
   listStageChanges,
   listTasksJson,
+  type NewTask,
   PRIORITIES,
   type Priority,
   type TaskScope,
@@ -20,7 +21,8 @@ import {
 import { CANCELLED_STATUS, stagesOf, type TaskStage } from "../db/taskStages";
 import { checkVersion, versionSchema } from "../db/versions";
 import { checkReference } from "../db/workspaceRefs";
-import { badRequest, conflict, forbidden, notFound } from "../http/errors";
+import { WriteBatches, type Settled } from "../db/writeBatches";
+import { ApiError, badRequest, conflict, forbidden, notFound } from "../http/errors";
 import "../http/context";
 import {
   COMMENT_MAX,
@@ -173,8 +175,80 @@ async function taskDetail(db: Db, scope: TaskScope, id: number) {
   return { ...task, comments, history };
 }
 
+/** A task to create, checked by the route's schema; its status is judged when it is written. */
+interface TaskCreation {
+  actor: Actor;
+  orgId: number;
+  wantedStatus: string | null;
+  task: Omit<NewTask, "status">;
+}
+
+/**
+ * Creations of one person in one workspace, written together (see writeBatches.ts). Each is
+ * judged as a lone creation would be; the stages of a project and the people assigned are read
+ * once per batch, within its transaction.
+ */
+async function writeCreations(tx: Db, jobs: readonly TaskCreation[]): Promise<Settled<number>[]> {
+  const { orgId, actor } = jobs[0];
+  const stagesByProject = new Map<number | null, Promise<TaskStage[]>>();
+  const stagesFor = (projectId: number | null) => {
+    let stages = stagesByProject.get(projectId);
+    if (!stages) {
+      stages = chosenProjectStages(tx, orgId, projectId).then((own) => stagesOf(tx, orgId, own));
+      stagesByProject.set(projectId, stages);
+    }
+    return stages;
+  };
+  const assignees = new Set<number>();
+
+  const results: Settled<number>[] = [];
+  const accepted: { index: number; job: TaskCreation; task: NewTask }[] = [];
+  for (const [index, job] of jobs.entries()) {
+    try {
+      const stages = await stagesFor(job.task.projectId);
+      const { assignedToId } = job.task;
+      if (assignedToId !== null && !assignees.has(assignedToId)) {
+        await checkReference(tx, orgId, "assignedToId", assignedToId);
+        assignees.add(assignedToId);
+      }
+      let status: string;
+      if (job.wantedStatus) status = checkStatus(job.wantedStatus, stages);
+      else if (stages[0]) status = stages[0].code;
+      else statusError(stages);
+      checkStageRight(job.actor, stages, status, true);
+      accepted.push({ index, job, task: { ...job.task, status } });
+      results.push({ ok: false, error: null });
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      results.push({ ok: false, error });
+    }
+  }
+  const made = await insertTasks(
+    tx,
+    orgId,
+    actor.userId,
+    accepted.map((a) => a.task),
+  );
+  await logActivities(
+    tx,
+    accepted.map((a) => ({
+      orgId,
+      userId: actor.userId,
+      action: "created",
+      entity: "task",
+      entityName: a.task.title,
+    })),
+  );
+  for (const [k, { index, job, task }] of accepted.entries()) {
+    await tellAssignee(tx, job.actor, orgId, { ...task, code: made[k].code });
+    results[index] = { ok: true, value: made[k].id };
+  }
+  return results;
+}
+
 export async function taskRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  const creations = new WriteBatches(db, writeCreations);
 
   app.get<{ Querystring: TaskListQuery }>(
     "/tasks",
@@ -210,36 +284,18 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
       const dueDate = dayOrNull(body.dueDate, "dueDate");
       const title = body.title!.trim();
 
-      const id = await db.transaction(async (tx) => {
-        const stages = await stagesOf(tx, orgId, await chosenProjectStages(tx, orgId, projectId));
-        await checkReference(tx, orgId, "assignedToId", assignedToId);
-        const wanted = body.status?.trim();
-        let status: string;
-        if (wanted) status = checkStatus(wanted, stages);
-        else if (stages[0]) status = stages[0].code;
-        else statusError(stages);
-        checkStageRight(actor, stages, status, true);
-
-        const [{ id: taskId, code }] = await insertTasks(tx, orgId, actor.userId, [
-          {
-            projectId,
-            title,
-            description: body.description ?? "",
-            status,
-            priority: body.priority ?? "MEDIUM",
-            dueDate,
-            assignedToId,
-          },
-        ]);
-        await logActivity(tx, {
-          orgId,
-          userId: actor.userId,
-          action: "created",
-          entity: "task",
-          entityName: title,
-        });
-        await tellAssignee(tx, actor, orgId, { code, title, assignedToId });
-        return taskId;
+      const id = await creations.run(`${orgId}:${actor.userId}`, {
+        actor,
+        orgId,
+        wantedStatus: body.status?.trim() || null,
+        task: {
+          projectId,
+          title,
+          description: body.description ?? "",
+          priority: body.priority ?? "MEDIUM",
+          dueDate,
+          assignedToId,
+        },
       });
       reply.code(201);
       return { data: await taskOrNotFound(db, taskScope(request), id) };
