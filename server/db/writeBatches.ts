@@ -75,10 +75,11 @@ export class WriteBatches<J, R> {
       for (const pending of batch) await this.settle([pending]);
       return;
     }
+    // Nothing here may throw: the key's queue would stop for good.
     batch.forEach((pending, i) => {
       const result = results[i];
-      if (result.ok) pending.resolve(result.value);
-      else pending.reject(result.error);
+      if (result?.ok) pending.resolve(result.value);
+      else pending.reject(result ? result.error : new Error("La escritura no dio respuesta."));
     });
   }
 }
