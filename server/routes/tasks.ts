@@ -201,7 +201,7 @@ async function writeCreations(tx: Db, jobs: readonly TaskCreation[]): Promise<Se
   };
   const assignees = new Set<number>();
 
-  const results: Settled<number>[] = [];
+  const results = new Array<Settled<number>>(jobs.length);
   const accepted: { index: number; job: TaskCreation; task: NewTask }[] = [];
   for (const [index, job] of jobs.entries()) {
     try {
@@ -217,10 +217,9 @@ async function writeCreations(tx: Db, jobs: readonly TaskCreation[]): Promise<Se
       else statusError(stages);
       checkStageRight(job.actor, stages, status, true);
       accepted.push({ index, job, task: { ...job.task, status } });
-      results.push({ ok: false, error: null });
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
-      results.push({ ok: false, error });
+      results[index] = { ok: false, error };
     }
   }
   const made = await insertTasks(

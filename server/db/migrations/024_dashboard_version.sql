@@ -47,5 +47,4 @@ CREATE TRIGGER leads_summary_truncate AFTER TRUNCATE ON leads
   FOR EACH STATEMENT EXECUTE FUNCTION dashboard_truncated();
 CREATE TRIGGER workflow_statuses_summary_truncate AFTER TRUNCATE ON workflow_statuses
   FOR EACH STATEMENT EXECUTE FUNCTION dashboard_truncated();
-CREATE TRIGGER contacts_summary_truncate AFTER TRUNCATE ON contacts
-  FOR EACH STATEMENT EXECUTE FUNCTION dashboard_truncated();
+-- Contacts need none: tickets hold references to them, so emptying them empties the tickets too.
