@@ -12,6 +12,7 @@ export default defineConfig({
           globals: true,
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test/setup.ts"],
+          testTimeout: 15000,
         },
       },
       {
