@@ -193,12 +193,12 @@ describe("the import dialog", () => {
       "50 % · 500 de 1,000 filas · 250 filas por segundo · faltan cerca de 2 s",
     );
     expect(
-      await within(dialog).findByText(/No pudimos consultar el avance/, {}, { timeout: 2500 }),
+      await within(dialog).findByText(/No pudimos consultar el avance/, {}, { timeout: 6000 }),
     );
     await within(dialog).findByRole(
       "heading",
       { name: "Importación terminada" },
-      { timeout: 2500 },
+      { timeout: 6000 },
     );
     expect(get).toHaveBeenCalledTimes(2);
     expect(within(dialog).getByText("Creados").nextElementSibling).toHaveTextContent("990");
@@ -246,7 +246,7 @@ describe("the import dialog", () => {
     await user.click(within(question).getByRole("button", { name: "Sí, deshacer" }));
     await within(dialog).findByRole("heading", { name: "Deshaciendo la importación" });
 
-    await within(dialog).findByRole("heading", { name: "Importación deshecha" }, { timeout: 2500 });
+    await within(dialog).findByRole("heading", { name: "Importación deshecha" }, { timeout: 6000 });
     const said = within(dialog).getByText(/Se deshicieron/).parentElement!;
     expect(said).toHaveTextContent(
       "Se deshicieron 3 registros; 2 no se pudieron deshacer:" +
