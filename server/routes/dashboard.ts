@@ -3,7 +3,7 @@ import { STAFF_ROLES } from "../../rules/permissions";
 import { CLOSED_LEAD_STAGES, LEAD_STAGE_CODES } from "../../rules/leadStages";
 import { authenticate, orgIdOf, requireRoles } from "../auth/guards";
 import type { Db } from "../db/database";
-import { isoSql } from "../db/jsonList";
+import { isoSql, sendDataJson } from "../db/jsonList";
 import { versionedText } from "../db/listCache";
 import {
   CANCELLED_NAME,
@@ -214,16 +214,19 @@ async function taskFigures(db: Db, orgId: number, today: string): Promise<TaskFi
   return rows[0];
 }
 
-/** The latest activity, read at every visit: it moves with nearly every write of the workspace. */
-async function recentActivity(db: Db, orgId: number): Promise<unknown[]> {
-  const { rows } = await db.query<{ recent_activity: unknown[] }>(
+/**
+ * The latest activity as JSON text, read at every visit: it moves with nearly every write of the
+ * workspace.
+ */
+async function recentActivityJson(db: Db, orgId: number): Promise<string> {
+  const { rows } = await db.query<{ recent_activity: string }>(
     `SELECT COALESCE(json_agg(json_build_object(
               'id', l.id,
               'user', CASE WHEN l.user_id IS NULL THEN NULL
                            ELSE json_build_object('id', l.user_id, 'name', l.user_name) END,
               'action', l.action, 'entity', l.entity, 'entityName', COALESCE(l.entity_name, ''),
               'createdAt', ${isoSql("l.created_at")})
-            ORDER BY l.created_at DESC, l.id DESC), '[]') AS recent_activity
+            ORDER BY l.created_at DESC, l.id DESC), '[]')::text AS recent_activity
        FROM (SELECT a.id, a.user_id, u.name AS user_name, a.action, a.entity, a.entity_name,
                     a.created_at
                FROM activity_log a LEFT JOIN users u ON u.id = a.user_id
@@ -267,7 +270,7 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     "/dashboard",
     { onRequest: [authenticate, requireRoles(...STAFF_ROLES)] },
-    async (request) => {
+    async (request, reply) => {
       const orgId = orgIdOf(request);
       const today = calendarDay(settings.appTimeZone);
       // The figures of a workspace are the same for all its staff; what is overdue changes with
@@ -279,9 +282,10 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
           variant: `dashboard\u0000${today}`,
           build: () => figuresJson(db, orgId, today),
         }),
-        recentActivity(db, orgId),
+        recentActivityJson(db, orgId),
       ]);
-      return { data: { ...(JSON.parse(figures) as object), recentActivity: activity } };
+      // Both are JSON already: the activity goes in as the figures' last member.
+      return sendDataJson(reply, `${figures.slice(0, -1)},"recentActivity":${activity}}`);
     },
   );
 }
